@@ -1,0 +1,137 @@
+/** SQLite access. Browser: sqlite-wasm in a worker on OPFS; Node tests: see sqlite_node.ts. */
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlStep {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  query<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Runs all steps in one transaction: all or nothing. */
+  batch(steps: SqlStep[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteService {
+  open(name: string): Promise<SqlDatabase>;
+}
+
+/** An SQLite error carried across the worker boundary. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly resultCode?: number,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+// ---- worker protocol ----
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute'; db: number; sql: string; params?: SqlValue[] }
+  | { id: number; op: 'query'; db: number; sql: string; params?: SqlValue[] }
+  | { id: number; op: 'batch'; db: number; steps: SqlStep[] }
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'storage' };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string; code?: number };
+
+/** Where the worker keeps its databases: 'opfs' (persistent) or 'memory' (fallback). */
+export type SqliteStorage = 'opfs' | 'memory';
+
+export interface WorkerSqliteService extends SqliteService {
+  storage(): Promise<SqliteStorage>;
+  terminate(): void;
+}
+
+/** The browser service: one module worker shared by every database it opens. */
+export function workerSqlite(): WorkerSqliteService {
+  let worker: Worker | null = null;
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  function ensureWorker(): Worker {
+    if (worker) return worker;
+    const w = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pimso-sqlite' });
+    w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
+      const msg = ev.data;
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new SqliteError(msg.error, msg.code));
+    };
+    w.onerror = (ev) => {
+      const err = new SqliteError(`sqlite worker failed: ${ev.message || 'unknown error'}`);
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+    };
+    worker = w;
+    return w;
+  }
+
+  type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+  function call<T>(req: Req): Promise<T> {
+    const w = ensureWorker();
+    const id = nextId++;
+    return new Promise<T>((resolve, reject) => {
+      pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      w.postMessage({ ...req, id });
+    });
+  }
+
+  return {
+    async open(name) {
+      const db = await call<number>({ op: 'open', name });
+      let closed = false;
+      const live = () => {
+        if (closed) throw new SqliteError('database is closed');
+      };
+      return {
+        async execute(sql, params) {
+          live();
+          return call<{ changes: number; lastInsertRowid: number }>({ op: 'execute', db, sql, params });
+        },
+        async query<T>(sql: string, params?: SqlValue[]) {
+          live();
+          return call<T[]>({ op: 'query', db, sql, params });
+        },
+        async batch(steps) {
+          live();
+          await call<void>({ op: 'batch', db, steps });
+        },
+        async close() {
+          if (closed) return;
+          closed = true;
+          await call<void>({ op: 'close', db });
+        },
+      };
+    },
+    storage() {
+      return call<SqliteStorage>({ op: 'storage' });
+    },
+    terminate() {
+      worker?.terminate();
+      worker = null;
+      const err = new SqliteError('sqlite worker terminated');
+      for (const p of pending.values()) p.reject(err);
+      pending.clear();
+    },
+  };
+}
+
+let current: SqliteService | null = null;
+
+export function sqlite(): SqliteService {
+  return (current ??= workerSqlite());
+}
+
+export function setSqlite(s: SqliteService | null): void {
+  current = s;
+}

@@ -1,0 +1,80 @@
+import { useCallback, useRef, useSyncExternalStore } from 'react';
+
+/** A small change notifier: listeners are told when something changed. */
+export class Notifier {
+  private listeners = new Set<() => void>();
+  private disposed = false;
+
+  subscribe(listener: () => void): () => void {
+    if (this.disposed) return () => {};
+    // Wrap so that the same function subscribed twice gets two independent slots.
+    const slot = () => listener();
+    this.listeners.add(slot);
+    return () => {
+      this.listeners.delete(slot);
+    };
+  }
+
+  notifyListeners(): void {
+    if (this.disposed) return;
+    for (const l of Array.from(this.listeners)) {
+      try {
+        l();
+      } catch (e) {
+        // One faulty listener must not keep the others from hearing about the change.
+        setTimeout(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.size > 0;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
+
+/** A notifier holding one value; setting a different value notifies. */
+export class ValueNotifier<T> extends Notifier {
+  private current: T;
+
+  constructor(v: T) {
+    super();
+    this.current = v;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(v: T) {
+    if (Object.is(v, this.current)) return;
+    this.current = v;
+    this.notifyListeners();
+  }
+}
+
+/** Re-renders the calling component whenever the notifier notifies. */
+export function useNotifier(n: Notifier): void {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (onChange: () => void) =>
+      n.subscribe(() => {
+        version.current++;
+        onChange();
+      }),
+    [n],
+  );
+  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+}
+
+/** Reads a value notifier and re-renders when its value changes. */
+export function useValueNotifier<T>(n: ValueNotifier<T>): T {
+  const subscribe = useCallback((onChange: () => void) => n.subscribe(onChange), [n]);
+  return useSyncExternalStore(subscribe, () => n.value, () => n.value);
+}
