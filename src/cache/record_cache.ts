@@ -1,0 +1,526 @@
+// The offline-first store of one user's records: meals, exercises, pantry ingredients,
+// recipes, weights and the user's preferences. Every change is written to the local store at
+// once as a waiting row and then sent; the backend's answer decides what becomes of the row.
+// A change that cannot reach the backend stays on the phone for the next save or reconcile.
+import { ApiException } from '../api/envelope';
+import type { RemoteChange } from '../api/models';
+import type { PimsoApi } from '../api/pimso_api';
+import { RecordLimits } from '../records/limits';
+import { SessionUser } from '../session';
+import { newUuidV4 } from '../utils/ids';
+import { CacheRow, RowSync, type JsonMap, type SqliteLocalStore } from './local_store';
+import {
+  _deleted,
+  _synced,
+  applyPush,
+  applyRemote as applyRemoteMerge,
+  mergeDelta,
+  mergeFirstPage,
+  mergePreference,
+  mergeSnapshot,
+  stageCreate,
+  stageDelete,
+  stageEdit,
+  stagePreference,
+  textOf,
+  type PushReply,
+} from './sync_merge';
+
+export { CacheRow, RowSync };
+export type { JsonMap };
+
+/** The record kinds kept in the cache. */
+export type CacheKind = 'ingredient' | 'recipe' | 'meal' | 'exercise' | 'weight' | 'preference';
+
+/** The change stays on the phone and will be sent later. Callers treat it as success. */
+export class HeldOffline extends Error {
+  static readonly text = '先记在这台手机上，联网后会再同步。';
+  /** The one value that is thrown. */
+  static readonly instance: HeldOffline = new HeldOffline();
+
+  private constructor() {
+    super(HeldOffline.text);
+    this.name = 'HeldOffline';
+  }
+}
+
+/** A preference save met newer preferences on the backend; adopt `user`. */
+export class SyncConflict extends Error {
+  readonly user: SessionUser;
+
+  constructor(message: string, user: SessionUser) {
+    super(message);
+    this.name = 'SyncConflict';
+    this.user = user;
+  }
+}
+
+/** A new record id: a random lowercase UUID v4. */
+function _newId(): string {
+  return newUuidV4();
+}
+
+/** Merges the records of a confirmed proposal into the rows (see `applyRemote` of sync_merge). */
+export function applyRemoteRows(changes: readonly RemoteChange[], rows: readonly CacheRow[], userId: string): CacheRow[] {
+  return applyRemoteMerge(changes, rows, userId);
+}
+
+/** The outcome of an error answer. */
+function _reply(e: ApiException): PushReply {
+  if (e.code === 'timeout') return { kind: 'offline', record: null, deleted: false };
+  if (e.statusCode === 0 || e.statusCode >= 500) return { kind: 'offline', record: null, deleted: false };
+  if (e.code === 'not_found') return { kind: 'missing', record: null, deleted: false };
+  if (e.code === 'conflict' && e.record) {
+    const record = structuredClone(e.record);
+    return { kind: 'conflict', record, deleted: _deleted(record) };
+  }
+  return { kind: 'rejected', record: null, deleted: false };
+}
+
+/** True when the failed request may still have been carried out by the backend. */
+function _mayHaveArrived(e: unknown): boolean {
+  if (!(e instanceof ApiException)) return false;
+  return e.code === 'timeout' || e.statusCode >= 500;
+}
+
+type SaveSend = (record: JsonMap) => Promise<JsonMap>;
+type DeleteSend = (id: string, baseUpdatedAt: string) => Promise<void>;
+
+const REQUEST_KINDS = ['ingredient', 'recipe', 'meal', 'exercise'] as const;
+type RequestKind = (typeof REQUEST_KINDS)[number];
+
+function isRequestKind(kind: string): kind is RequestKind {
+  return (REQUEST_KINDS as readonly string[]).includes(kind);
+}
+
+/** How long a reconcile may go on starting new steps. */
+export const RECONCILE_BUDGET_MS = 20_000;
+
+export interface RecordCacheOptions {
+  /** The clock of the reconcile budget (tests). */
+  now?: () => number;
+}
+
+// Background deletes still running, so that tests and a clean shutdown can wait for them.
+const inFlight = new Set<Promise<void>>();
+
+export class RecordCache {
+  readonly api: PimsoApi;
+  readonly store: SqliteLocalStore;
+  readonly userId: string;
+  private readonly now: () => number;
+
+  constructor(api: PimsoApi, store: SqliteLocalStore, userId: string, opts: RecordCacheOptions = {}) {
+    this.api = api;
+    this.store = store;
+    this.userId = userId;
+    this.now = opts.now ?? (() => Date.now());
+  }
+
+  /** Resolves when every background delete started so far has ended. */
+  static async settled(): Promise<void> {
+    while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+  }
+
+  // ---- lists ----
+
+  private async _list(kind: string): Promise<JsonMap[]> {
+    const rows = await this.store.loadRows(this.userId, kind);
+    // Bodies are decoded fresh from the database: they are the caller's own copies.
+    return rows.filter((r) => r.sync !== 'pendingDelete').map((r) => r.body);
+  }
+
+  ingredients(): Promise<JsonMap[]> {
+    return this._list('ingredient');
+  }
+
+  recipes(): Promise<JsonMap[]> {
+    return this._list('recipe');
+  }
+
+  meals(): Promise<JsonMap[]> {
+    return this._list('meal');
+  }
+
+  exercises(): Promise<JsonMap[]> {
+    return this._list('exercise');
+  }
+
+  weights(): Promise<JsonMap[]> {
+    return this._list('weight');
+  }
+
+  // ---- saves ----
+
+  saveIngredient(record: JsonMap): Promise<void> {
+    return this._save('ingredient', record, (b) => this.api.saveIngredient(b));
+  }
+
+  saveRecipe(record: JsonMap): Promise<void> {
+    return this._save('recipe', record, (b) => this.api.saveRecipe(b));
+  }
+
+  saveMeal(record: JsonMap): Promise<void> {
+    return this._save('meal', record, (b) => this.api.saveMeal(b));
+  }
+
+  saveExercise(record: JsonMap): Promise<void> {
+    return this._save('exercise', record, (b) => this.api.saveExercise(b));
+  }
+
+  private _find(kind: string, id: string): Promise<CacheRow | null> {
+    return this.store.loadRow(this.userId, kind, id);
+  }
+
+  private async _save(kind: string, record: JsonMap, send: SaveSend): Promise<void> {
+    const given = textOf(record.id).trim();
+    const id = given !== '' ? given : _newId();
+    const copy: JsonMap = { ...record, id };
+    const row = await this._find(kind, id);
+    const staged = row ? stageEdit(row, copy) : stageCreate(copy, id, kind);
+    await this.store.upsertRow(this.userId, staged);
+    await this._pushRow(staged, send);
+  }
+
+  private async _pushRow(row: CacheRow, send: SaveSend): Promise<void> {
+    const body: JsonMap = { ...row.body };
+    delete body.base_updated_at;
+    delete body.deleted_at;
+    if (row.baseUpdatedAt !== '') body.base_updated_at = row.baseUpdatedAt;
+    let answer: JsonMap;
+    try {
+      answer = await send(body);
+    } catch (e) {
+      if (!(e instanceof ApiException)) {
+        await this._noteMaybeArrived(row, e);
+        throw HeldOffline.instance;
+      }
+      if (e.code === 'session_replaced') throw e;
+      await this._noteMaybeArrived(row, e);
+      await this._applyFailure(row, e);
+      throw e;
+    }
+    await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+    if (row.serverBody === null) await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
+  }
+
+  private async _storeEffect(row: CacheRow, next: CacheRow | null): Promise<void> {
+    if (next) await this.store.upsertRow(this.userId, next);
+    else await this.store.deleteRow(this.userId, row.kind, row.id);
+  }
+
+  private async _applyFailure(row: CacheRow, e: ApiException): Promise<void> {
+    const reply = _reply(e);
+    if (reply.kind === 'offline') throw HeldOffline.instance;
+    if (row.kind === 'preference' && reply.kind === 'conflict' && e.record) {
+      await this._storeUserPrefs(SessionUser.fromJson(e.record));
+      return;
+    }
+    await this._storeEffect(row, applyPush(row, reply).row);
+  }
+
+  // A record that never reached the backend is dropped on delete without a request. When a
+  // save of it failed in a way that may still have created it (a time-out, a server error, a
+  // broken connection), that is remembered here, so that its delete is sent all the same.
+  private _arrivedKey(kind: string, id: string): string {
+    return `maybe_sent:${this.userId}:${kind}:${id}`;
+  }
+
+  private async _noteMaybeArrived(row: CacheRow, e: unknown): Promise<void> {
+    if (row.serverBody !== null || !_mayHaveArrived(e)) return;
+    await this.store.kvWrite(this._arrivedKey(row.kind, row.id), '1');
+  }
+
+  // ---- deletes ----
+
+  deleteIngredient(record: JsonMap): Promise<void> {
+    return this._delete('ingredient', record, (id, base) => this.api.deleteIngredient(id, base));
+  }
+
+  deleteRecipe(record: JsonMap): Promise<void> {
+    return this._delete('recipe', record, (id, base) => this.api.deleteRecipe(id, base));
+  }
+
+  deleteMeal(record: JsonMap): Promise<void> {
+    return this._delete('meal', record, (id, base) => this.api.deleteMeal(id, base));
+  }
+
+  deleteExercise(record: JsonMap): Promise<void> {
+    return this._delete('exercise', record, (id, base) => this.api.deleteExercise(id, base));
+  }
+
+  private async _delete(kind: string, record: JsonMap, send: DeleteSend): Promise<void> {
+    const id = textOf(record.id).trim();
+    if (id === '') return;
+    const row =
+      (await this._find(kind, id)) ??
+      new CacheRow({ kind, id, body: record, sync: 'synced', updatedAt: textOf(record.updated_at) });
+    let staged = stageDelete(row);
+    if (!staged) {
+      const key = this._arrivedKey(kind, id);
+      if ((await this.store.kvRead(key)) === null) {
+        await this.store.deleteRow(this.userId, kind, id);
+        return;
+      }
+      // It may exist on the backend after all: delete it there too. Without a server copy a
+      // refusal simply drops the row.
+      staged = new CacheRow({ ...row.fields(), sync: 'pendingDelete' });
+      await this.store.upsertRow(this.userId, staged);
+      await this.store.kvDelete(key);
+    } else {
+      await this.store.upsertRow(this.userId, staged);
+    }
+    const task = this._finishDelete(staged, send);
+    inFlight.add(task);
+    void task.finally(() => inFlight.delete(task));
+  }
+
+  private async _finishDelete(row: CacheRow, send: DeleteSend): Promise<void> {
+    try {
+      try {
+        await send(row.id, row.baseUpdatedAt);
+      } catch (e) {
+        if (!(e instanceof ApiException)) return;
+        if (e.code === 'session_replaced') return;
+        if (e.code === 'not_found') {
+          await this.store.deleteRow(this.userId, row.kind, row.id);
+          return;
+        }
+        await this._applyFailure(row, e);
+        return;
+      }
+      await this.store.deleteRow(this.userId, row.kind, row.id);
+    } catch {
+      // Nothing of a background delete reaches the user; the row waits for the next run.
+    }
+  }
+
+  // ---- preferences ----
+
+  private async _preferenceRow(): Promise<CacheRow | null> {
+    const rows = await this.store.loadRows(this.userId, 'preference');
+    return rows[0] ?? null;
+  }
+
+  private async _storeUserPrefs(user: SessionUser): Promise<void> {
+    await this.store.replaceKind(this.userId, 'preference', [
+      new CacheRow({
+        kind: 'preference',
+        id: this.userId,
+        body: { ...user.preferences },
+        sync: 'synced',
+        updatedAt: user.profileUpdatedAt,
+      }),
+    ]);
+  }
+
+  private async _rememberProfile(save: { user: SessionUser; weightRecord: JsonMap | null }): Promise<void> {
+    await this._storeUserPrefs(save.user);
+    const weight = save.weightRecord;
+    if (!weight) return;
+    const id = textOf(weight.id).trim();
+    if (id === '') return;
+    await this.store.upsertRow(
+      this.userId,
+      new CacheRow({ kind: 'weight', id, body: weight, sync: 'synced', updatedAt: textOf(weight.updated_at) }),
+    );
+  }
+
+  /**
+   * Saves a preference patch: merged into the waiting patch, stored, then sent with PATCH
+   * /v1/me. Gives the backend's user (carrying the caller's access token).
+   */
+  async patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
+    const row = await this._preferenceRow();
+    const staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId);
+    await this.store.upsertRow(this.userId, staged);
+    let save: Awaited<ReturnType<PimsoApi['patchMe']>>;
+    try {
+      save = await this.api.patchMe(staged.baseUpdatedAt, { preferences: staged.body });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw HeldOffline.instance;
+      if (e.code === 'session_replaced') throw e;
+      await this._applyFailure(staged, e);
+      if (e.code === 'conflict' && e.record) {
+        const server = SessionUser.fromJson(e.record).copyWith({ accessToken: user.accessToken });
+        throw new SyncConflict(e.message, server);
+      }
+      throw e;
+    }
+    await this._rememberProfile(save);
+    return save.user.accessToken === '' ? save.user.copyWith({ accessToken: user.accessToken }) : save.user;
+  }
+
+  // ---- remote changes ----
+
+  /**
+   * Stores the records a confirmed proposal created or changed as synced rows. Gives the user
+   * with the cached preferences when the cache holds a preference row.
+   */
+  async applyRemote(user: SessionUser, changes: readonly RemoteChange[]): Promise<SessionUser> {
+    if (changes.length === 0) return user;
+    // Only the kinds the changes touch (and the preference row, for the user) are read and
+    // rewritten; the rows of other kinds would come out unchanged.
+    const touched = new Set(changes.map((c) => c.kind));
+    const loaded: CacheRow[] = [];
+    for (const k of new Set([...touched, 'preference'])) loaded.push(...(await this.store.loadRows(this.userId, k)));
+    const merged = applyRemoteRows(changes, loaded, this.userId);
+    const byKind = new Map<string, CacheRow[]>([...touched].map((k) => [k, []]));
+    for (const r of merged) byKind.get(r.kind)?.push(r);
+    await this.store.replaceKinds(this.userId, byKind);
+    const pref = merged.find((r) => r.kind === 'preference');
+    if (!pref) return user;
+    if (pref.sync === 'synced') {
+      return user.copyWith({ preferences: { ...pref.body }, profileUpdatedAt: pref.updatedAt });
+    }
+    // A waiting preference row holds only the unsent patch: lay it over the last server copy.
+    const base = pref.serverBody ?? user.preferences;
+    return user.copyWith({
+      preferences: { ...base, ...pref.body },
+      profileUpdatedAt: pref.updatedAt !== '' ? pref.updatedAt : user.profileUpdatedAt,
+    });
+  }
+
+  // ---- limits ----
+
+  /** The refusal text for a new record of the kind on the day, or null. */
+  async blockForNew(kind: string, day: Date): Promise<string | null> {
+    switch (kind) {
+      case 'ingredient':
+        return RecordLimits.ingredientBlockCount(await this.ingredients());
+      case 'recipe':
+        return RecordLimits.recipeBlockCount(await this.recipes());
+      case 'meal':
+      case 'exercise':
+        return RecordLimits.activityBlockCount(await this.meals(), await this.exercises(), day);
+      default:
+        return null;
+    }
+  }
+
+  // ---- reconcile ----
+
+  private _within(deadline: number): boolean {
+    return this.now() < deadline;
+  }
+
+  /**
+   * Pushes every waiting row, then pulls every kind and the user, within a 20 s budget.
+   * Gives the backend's user with the given access token, or the given user when the run
+   * stopped early or failed. Only "session_replaced" (and store errors met while listing
+   * the waiting rows or undoing a refused change) reach the caller.
+   */
+  async reconcile(user: SessionUser): Promise<SessionUser> {
+    const deadline = this.now() + RECONCILE_BUDGET_MS;
+    if (!(await this._pushAll(deadline))) return user;
+    try {
+      const steps: (() => Promise<void>)[] = [
+        () => this._pullSnapshot('ingredient', () => this.api.ingredients()),
+        () => this._pullSnapshot('recipe', () => this.api.recipes()),
+        () => this._pullWindow('meal', (c) => this.api.mealsUpdated(c)),
+        () => this._pullWindow('exercise', (c) => this.api.exercisesUpdated(c)),
+        () => this._pullWindow('weight', (c) => this.api.weightsUpdated(c)),
+      ];
+      for (const step of steps) {
+        if (!this._within(deadline)) return user;
+        await step();
+      }
+      if (!this._within(deadline)) return user;
+      const server = await this.api.me();
+      const merged = mergePreference(await this._preferenceRow(), server.preferences, server.profileUpdatedAt, this.userId);
+      await this.store.replaceKind(this.userId, 'preference', [merged]);
+      const result = server.copyWith({ accessToken: user.accessToken });
+      await this.store.saveUser(result);
+      return result;
+    } catch (e) {
+      if (e instanceof ApiException && e.code === 'session_replaced') throw e;
+      return user;
+    }
+  }
+
+  private async _pushAll(deadline: number): Promise<boolean> {
+    const rows = await this.store.loadRows(this.userId);
+    for (const row of rows) {
+      if (row.sync === 'synced') continue;
+      if (!this._within(deadline)) return false;
+      try {
+        if (row.kind === 'preference' && row.sync === 'pending') {
+          const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: row.body });
+          await this._rememberProfile(save);
+        } else if (row.sync === 'pendingDelete') {
+          await this._sendDelete(row);
+          await this.store.deleteRow(this.userId, row.kind, row.id);
+        } else {
+          const answer = await this._sendSave(row).catch(async (e: unknown) => {
+            await this._noteMaybeArrived(row, e);
+            throw e;
+          });
+          await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+          if (row.serverBody === null) await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
+        }
+      } catch (e) {
+        if (!(e instanceof ApiException)) return false;
+        if (e.code === 'session_replaced') throw e;
+        try {
+          await this._applyFailure(row, e);
+        } catch (f) {
+          if (f instanceof HeldOffline) return false;
+          throw f;
+        }
+      }
+    }
+    return true;
+  }
+
+  private _sendSave(row: CacheRow): Promise<JsonMap> {
+    const body: JsonMap = { ...row.body };
+    if (row.baseUpdatedAt !== '') body.base_updated_at = row.baseUpdatedAt;
+    if (!isRequestKind(row.kind)) return Promise.reject(new Error(`cannot push ${row.kind}`));
+    switch (row.kind) {
+      case 'ingredient':
+        return this.api.saveIngredient(body);
+      case 'recipe':
+        return this.api.saveRecipe(body);
+      case 'meal':
+        return this.api.saveMeal(body);
+      case 'exercise':
+        return this.api.saveExercise(body);
+    }
+  }
+
+  private async _sendDelete(row: CacheRow): Promise<void> {
+    if (!isRequestKind(row.kind)) return;
+    switch (row.kind) {
+      case 'ingredient':
+        return this.api.deleteIngredient(row.id, row.baseUpdatedAt);
+      case 'recipe':
+        return this.api.deleteRecipe(row.id, row.baseUpdatedAt);
+      case 'meal':
+        return this.api.deleteMeal(row.id, row.baseUpdatedAt);
+      case 'exercise':
+        return this.api.deleteExercise(row.id, row.baseUpdatedAt);
+    }
+  }
+
+  private async _pullSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): Promise<void> {
+    const records = await fetch();
+    const local = await this.store.loadRows(this.userId, kind);
+    await this.store.replaceKind(this.userId, kind, mergeSnapshot(kind, local, records));
+  }
+
+  private async _pullWindow(
+    kind: string,
+    fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>,
+  ): Promise<void> {
+    const cursor = await this.store.syncCursor(this.userId, kind);
+    const page = await fetch(cursor);
+    const local = await this.store.loadRows(this.userId, kind);
+    const rows =
+      cursor !== ''
+        ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows
+        : mergeFirstPage(kind, local, page.items);
+    await this.store.replaceKind(this.userId, kind, rows);
+    if (page.asOf !== '') await this.store.setSyncCursor(this.userId, kind, page.asOf);
+  }
+}
+
