@@ -1,0 +1,263 @@
+/**
+ * Renders the food icon PNGs under public/assets/icons/food/ from the Noto Emoji set
+ * (@iconify-json/noto, Apache-2.0). Run: node --import tsx scripts/render_food_icons.ts
+ *
+ * Each stem maps to one emoji, or to a main emoji with a smaller "badge" emoji in the lower
+ * right corner, for dishes that no single emoji shows (a pan with an eggplant for a braised
+ * eggplant dish). Where no emoji shows a food at all, the closest honest picture is used
+ * (soybeans for tofu, a chestnut for longan) and the row says so.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Resvg } from '@resvg/resvg-js';
+import { foodIconStems } from '../src/utils/legacy_icon_files.ts';
+
+/** Edge length of every PNG in pixels. */
+export const ICON_PX = 192;
+
+type Picture = string | readonly [main: string, badge: string];
+
+/** stem → Noto emoji name (or [main, badge]); every shipped stem plus the two chat background extras. */
+export const stemEmoji: Readonly<Record<string, Picture>> = {
+  // Dishes and drinks.
+  dish_bake_dish: 'croissant',
+  dish_beer: 'beer-mug',
+  dish_changfen: 'stuffed-flatbread', // rolled rice sheet: closest is a rolled flatbread
+  dish_chicken_dish: ['poultry-leg', 'hot-pepper'],
+  dish_chinese_salad: 'green-salad',
+  dish_chuan_style: ['pot-of-food', 'hot-pepper'],
+  dish_coffee: 'hot-beverage',
+  dish_congee: ['bowl-with-spoon', 'cooked-rice'],
+  dish_crab_stick: 'fish-cake-with-swirl', // surimi
+  dish_creative_food: ['fork-and-knife-with-plate', 'sparkles'],
+  dish_danhuatang: ['pot-of-food', 'egg'],
+  dish_default_diet: 'fork-and-knife-with-plate',
+  dish_dessert: 'ice-cream',
+  dish_duck_dish: ['fork-and-knife-with-plate', 'duck'],
+  dish_dumpling_dish: ['dumpling', 'chopsticks'],
+  dish_dunniurou: ['pot-of-food', 'cut-of-meat'],
+  dish_egg_dish: 'custard', // steamed egg custard
+  dish_eggplant_dish: ['shallow-pan-of-food', 'eggplant'],
+  dish_fanqiechaodan: ['cooking', 'tomato'],
+  dish_fish_ball: 'oden',
+  dish_fish_dish: ['shallow-pan-of-food', 'fish'],
+  dish_french_fries: 'french-fries',
+  dish_fried_egg: 'cooking',
+  dish_friednoodle: 'spaghetti',
+  dish_friedrice: ['cooked-rice', 'egg'],
+  dish_homestyle: 'shallow-pan-of-food',
+  dish_hongshaorou: ['shallow-pan-of-food', 'bacon'],
+  dish_huanggua: ['green-salad', 'cucumber'],
+  dish_hundun: ['bowl-with-spoon', 'dumpling'],
+  dish_jichi: ['shallow-pan-of-food', 'poultry-leg'],
+  dish_jidanbing: ['pancakes', 'egg'],
+  dish_jiding: ['shallow-pan-of-food', 'peanuts'],
+  dish_jisi: ['fork-and-knife-with-plate', 'poultry-leg'],
+  dish_mapodoufu: ['shallow-pan-of-food', 'hot-pepper'],
+  dish_meat_dish: 'meat-on-bone',
+  dish_milk_tea: 'bubble-tea',
+  dish_paigutang: ['pot-of-food', 'meat-on-bone'],
+  dish_pork_dish: ['shallow-pan-of-food', 'meat-on-bone'],
+  dish_ramen: 'steaming-bowl',
+  dish_rice: 'cooked-rice',
+  dish_roasted_dish: ['meat-on-bone', 'fire'],
+  dish_roupian: ['shallow-pan-of-food', 'cut-of-meat'],
+  dish_shrimp_dish: 'fried-shrimp',
+  dish_sijidou: ['shallow-pan-of-food', 'pea-pod'],
+  dish_soup: 'pot-of-food',
+  dish_steam_dish: ['fork-and-knife-with-plate', 'hot-springs'],
+  dish_stew_dish: ['pot-of-food', 'fire'],
+  dish_tangyuan: 'dango', // glutinous rice balls
+  dish_tudousi: ['shallow-pan-of-food', 'potato'],
+  dish_vegetable_dish: ['shallow-pan-of-food', 'leafy-green'],
+  dish_western_dish: ['fork-and-knife', 'wine-glass'],
+  dish_xilanhua: ['shallow-pan-of-food', 'broccoli'],
+  dish_yxrs: ['shallow-pan-of-food', 'carrot'],
+  // Ingredients and single foods.
+  ing_abalone: 'oyster', // no abalone emoji: the nearest shellfish
+  ing_apple: 'red-apple',
+  ing_asparagus: 'herb', // no asparagus or bamboo shoot emoji
+  ing_avocado: 'avocado',
+  ing_bagel: 'bagel',
+  ing_banana: 'banana',
+  ing_bean_sprouts: 'seedling',
+  ing_bittergourd: 'cucumber', // a green gourd
+  ing_blackberry: 'blueberries', // dark berries
+  ing_blueberry: 'blueberries',
+  ing_bread: 'bread',
+  ing_broccoli: 'broccoli',
+  ing_bun: ['dumpling', 'hot-springs'], // steamed stuffed bun
+  ing_butter: 'butter',
+  ing_cabbage: 'leafy-green',
+  ing_cake: 'shortcake',
+  ing_cantaloupe: 'melon',
+  ing_carrot: 'carrot',
+  ing_celery: 'herb',
+  ing_cheese: 'cheese-wedge',
+  ing_cherry: 'cherries',
+  ing_chicken: 'poultry-leg',
+  ing_chive: 'herb',
+  ing_cilantro: 'herb',
+  ing_coconut: 'coconut',
+  ing_coke: 'cup-with-straw',
+  ing_conch: 'spiral-shell',
+  ing_corn: 'ear-of-corn',
+  ing_crab: 'crab',
+  ing_cream: 'soft-ice-cream', // a swirl of whipped cream
+  ing_cucumber: 'cucumber',
+  ing_default: 'basket',
+  ing_donut: 'doughnut',
+  ing_doughstick: 'baguette-bread', // a long fried dough stick
+  ing_dragonfruit: 'kiwi-fruit', // cut fruit with black seeds
+  ing_dumpling: 'dumpling',
+  ing_durian: 'chestnut', // spiky husk
+  ing_edamame: 'pea-pod',
+  ing_egg: 'egg',
+  ing_eggplant: 'eggplant',
+  ing_eggtart: 'pie',
+  ing_fish: 'fish',
+  ing_fried_chicken: ['poultry-leg', 'fire'],
+  ing_garlic: 'garlic',
+  ing_grape: 'grapes',
+  ing_grapefruit: 'tangerine', // a citrus
+  ing_green_pepper: 'bell-pepper',
+  ing_guava: 'green-apple', // a round green fruit
+  ing_hamburger: 'hamburger',
+  ing_jam: ['jar', 'strawberry'],
+  ing_juice: 'beverage-box',
+  ing_kiwi: 'kiwi-fruit',
+  ing_lamb: ['meat-on-bone', 'ewe'],
+  ing_laosauce: 'sake', // a sauce bottle
+  ing_lemon: 'lemon',
+  ing_lettuce: 'leafy-green',
+  ing_lime: 'lime',
+  ing_lobster: 'lobster',
+  ing_longan: 'chestnut', // a small brown round fruit
+  ing_loquat: 'peach', // a small orange fruit
+  ing_lychee: 'cherries', // a small red round fruit
+  ing_mango: 'mango',
+  ing_mangosteen: 'grapes', // a purple round fruit
+  ing_milk: 'glass-of-milk',
+  ing_mungbean: 'beans',
+  ing_mushroom: 'brown-mushroom',
+  ing_needlemushroom: 'brown-mushroom',
+  ing_okra: 'pea-pod', // a green pod
+  ing_onion: 'onion',
+  ing_orange: 'tangerine',
+  ing_oyster: 'oyster',
+  ing_oysteroil: ['sake', 'oyster'],
+  ing_papaya: 'mango', // an orange tropical fruit
+  ing_peach: 'peach',
+  ing_peanutjam: ['jar', 'peanuts'],
+  ing_pear: 'pear',
+  ing_pineapple: 'pineapple',
+  ing_pizza: 'pizza',
+  ing_pomegranate: 'red-apple', // a round red fruit
+  ing_pork: 'bacon',
+  ing_potato: 'potato',
+  ing_pumpkin: 'jack-o-lantern',
+  ing_radish: 'carrot', // a root vegetable
+  ing_red_pepper: 'hot-pepper',
+  ing_salmon: 'fish',
+  ing_sandwich: 'sandwich',
+  ing_sauce: 'salt', // seasoning
+  ing_scallion: 'leafy-green',
+  ing_scallop: 'oyster',
+  ing_seasonbean: 'pea-pod',
+  ing_seaweed: 'leafy-green', // no seaweed emoji
+  ing_shrimp: 'shrimp',
+  ing_soybean: 'beans',
+  ing_soysauce: ['sake', 'beans'],
+  ing_spinach: 'leafy-green',
+  ing_steak: 'cut-of-meat',
+  ing_strawberry: 'strawberry',
+  ing_surfclam: 'oyster',
+  ing_sushi: 'sushi',
+  ing_tea: 'teacup-without-handle',
+  ing_toast: 'bread',
+  ing_tofu: 'beans', // no tofu emoji: its soybeans
+  ing_tomato: 'tomato',
+  ing_vinegar: ['sake', 'lemon'], // a sour sauce
+  ing_watermelon: 'watermelon',
+  ing_waxgourd: 'melon', // a large green melon
+  ing_white_bun: ['bread', 'hot-springs'], // plain steamed bun
+  ing_yam: 'roasted-sweet-potato',
+  ing_zucchini: 'cucumber',
+  // Chat background presets.
+  ing_cloud: 'cloud',
+  ing_cupcake: 'cupcake',
+};
+
+interface IconifyIcon { body: string; width?: number; height?: number; left?: number; top?: number }
+interface IconifyJson {
+  width?: number;
+  height?: number;
+  icons: Record<string, IconifyIcon>;
+  aliases?: Record<string, { parent: string } & Partial<IconifyIcon>>;
+}
+
+function loadSet(): IconifyJson {
+  const require = createRequire(import.meta.url);
+  return JSON.parse(readFileSync(require.resolve('@iconify-json/noto/icons.json'), 'utf8')) as IconifyJson;
+}
+
+function lookup(set: IconifyJson, name: string): IconifyIcon {
+  const own = set.icons[name];
+  if (own) return own;
+  const alias = set.aliases?.[name];
+  if (alias) return { ...lookup(set, alias.parent), ...('body' in alias ? { body: alias.body! } : {}) };
+  throw new Error(`no emoji named ${name}`);
+}
+
+/** Gives every id in an SVG fragment a prefix, so that two fragments can share one document. */
+function prefixIds(body: string, prefix: string): string {
+  return body
+    .replace(/\bid="([^"]+)"/g, `id="${prefix}$1"`)
+    .replace(/url\(#([^)]+)\)/g, `url(#${prefix}$1)`)
+    .replace(/href="#([^"]+)"/g, `href="#${prefix}$1"`);
+}
+
+function placed(set: IconifyJson, name: string, prefix: string, x: number, y: number, edge: number): string {
+  const icon = lookup(set, name);
+  const w = icon.width ?? set.width ?? 16;
+  const h = icon.height ?? set.height ?? 16;
+  const scale = edge / Math.max(w, h);
+  const dx = x + (edge - w * scale) / 2 - (icon.left ?? 0) * scale;
+  const dy = y + (edge - h * scale) / 2 - (icon.top ?? 0) * scale;
+  return `<g transform="translate(${dx} ${dy}) scale(${scale})">${prefixIds(icon.body, prefix)}</g>`;
+}
+
+/** The SVG text of one stem's picture on a 128 × 128 canvas. */
+export function svgFor(set: IconifyJson, picture: Picture): string {
+  const parts: string[] = [];
+  if (typeof picture === 'string') {
+    parts.push(placed(set, picture, 'm', 0, 0, 128));
+  } else {
+    const [main, badge] = picture;
+    parts.push(placed(set, main, 'm', 0, 0, 116));
+    parts.push('<circle cx="98" cy="98" r="30" fill="#ffffff"/>');
+    parts.push(placed(set, badge, 'b', 74, 74, 48));
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="128" height="128" viewBox="0 0 128 128">${parts.join('')}</svg>`;
+}
+
+export function renderPng(svg: string, px = ICON_PX): Uint8Array {
+  return new Resvg(svg, { fitTo: { mode: 'width', value: px }, background: 'rgba(0,0,0,0)' }).render().asPng();
+}
+
+function main(): void {
+  const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const outDir = join(root, 'public/assets/icons/food');
+  const missing = foodIconStems.filter((s) => !(s in stemEmoji));
+  if (missing.length > 0) throw new Error(`stems without a picture: ${missing.join(', ')}`);
+  mkdirSync(outDir, { recursive: true });
+  const set = loadSet();
+  for (const [stem, picture] of Object.entries(stemEmoji)) {
+    writeFileSync(join(outDir, `${stem}.png`), renderPng(svgFor(set, picture)));
+  }
+  console.log(`rendered ${Object.keys(stemEmoji).length} icons at ${ICON_PX} px into ${outDir}`);
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
