@@ -1,0 +1,50 @@
+/**
+ * Makes a picked photo ready for POST /v1/media: small JPEG, PNG and WebP
+ * files go out as they are; anything larger or of another format is decoded
+ * at 1280 pixels wide and sent as PNG.
+ */
+import { ApiException } from '../api/envelope';
+import type { LocalFile } from '../cache/media_cache';
+import { files } from '../platform/files';
+import { decodeImage, encodePng } from '../platform/image_codec';
+
+export type UploadMimeType = 'image/jpeg' | 'image/png' | 'image/webp';
+
+export interface PreparedImage {
+  bytes: Uint8Array;
+  mimeType: UploadMimeType;
+}
+
+/** Files up to this many bytes are sent unchanged when their format allows it. */
+export const UPLOAD_PASS_THROUGH_MAX_BYTES = 1_800_000;
+export const UPLOAD_DECODE_WIDTH = 1280;
+
+const startsWith = (b: Uint8Array, sig: readonly number[], at = 0) => b.length >= at + sig.length && sig.every((v, i) => b[at + i] === v);
+
+const _isJpeg = (b: Uint8Array) => startsWith(b, [0xff, 0xd8, 0xff]);
+const _isPng = (b: Uint8Array) => b.length >= 8 && startsWith(b, [0x89, 0x50, 0x4e, 0x47]);
+const _isWebp = (b: Uint8Array) => b.length >= 12 && startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, [0x57, 0x45, 0x42, 0x50], 8);
+
+/** Reads the whole file and prepares its bytes. Read and decode failures pass to the caller. */
+export async function prepareImageUpload(file: LocalFile): Promise<PreparedImage> {
+  const bytes = await files().read(file.root, file.path);
+  if (bytes == null) throw new Error(`no such file: ${file.path}`);
+  return prepareImageBytes(bytes);
+}
+
+export async function prepareImageBytes(bytes: Uint8Array): Promise<PreparedImage> {
+  if (bytes.length <= UPLOAD_PASS_THROUGH_MAX_BYTES) {
+    if (_isJpeg(bytes)) return { bytes, mimeType: 'image/jpeg' };
+    if (_isPng(bytes)) return { bytes, mimeType: 'image/png' };
+    if (_isWebp(bytes)) return { bytes, mimeType: 'image/webp' };
+  }
+  const frame = await decodeImage(bytes, UPLOAD_DECODE_WIDTH);
+  let png: Uint8Array;
+  try {
+    png = await encodePng(frame.bitmap, frame.width, frame.height);
+  } finally {
+    frame.bitmap.close();
+  }
+  if (!png || png.byteLength === 0) throw new ApiException(400, 'invalid_request', 'could not encode image');
+  return { bytes: png, mimeType: 'image/png' };
+}
