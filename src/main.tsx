@@ -1,12 +1,75 @@
+/** Start-up: prepares the process, makes the long-lived services and runs the root view. */
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { PimsoApi } from './api/pimso_api';
+import { PimsoApp } from './app';
+import { SqliteLocalStore } from './cache/local_store';
+import { lockPortrait } from './platform/app';
+import { secureStorage } from './platform/secure_storage';
+import { SessionStore } from './session';
+import { Logger } from './utils/logger';
 
-function PimsoApp() {
-  return <h1 style={{ textAlign: 'center', fontFamily: 'sans-serif' }}>皮索</h1>;
+/** What start-up needs of the voice recogniser registry. */
+interface VoiceRegistryLike {
+  configure(): void;
+  preInitialize(): Promise<boolean>;
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <PimsoApp />
-  </StrictMode>,
-);
+interface VoiceRegistryModule {
+  VoiceRecognizerRegistry?: { instance: VoiceRegistryLike };
+}
+
+// The registry module is loaded only when it is part of the build.
+const voiceRegistryModules = import.meta.glob<VoiceRegistryModule>('./voice_recognizer/services/voice_recognizer_registry.ts');
+
+async function voiceRegistry(): Promise<VoiceRegistryLike | null> {
+  const load = Object.values(voiceRegistryModules)[0];
+  if (!load) return null;
+  try {
+    return (await load()).VoiceRecognizerRegistry?.instance ?? null;
+  } catch (e) {
+    Logger.debugPrint(`voice registry unavailable: ${String(e)}`);
+    return null;
+  }
+}
+
+/** Loads the date formats of both supported locales. */
+async function initializeDateFormatting(): Promise<void> {
+  for (const locale of ['zh-CN', 'en-US']) {
+    new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(0);
+  }
+}
+
+export async function main(): Promise<void> {
+  // 1. The view toolkit binds when the root is made (step 10); nothing to do before.
+  // 2. Portrait-up only.
+  await lockPortrait();
+  // 3. Every debug line goes through the logger from here on.
+  Logger.installEnglishDebugPrint();
+  // 4. Date formatting.
+  await initializeDateFormatting();
+  // 5./6. The voice recogniser: configure, then prepare it without waiting.
+  const voice = await voiceRegistry();
+  if (voice) {
+    try {
+      voice.configure();
+    } catch (e) {
+      Logger.debugPrint(`voice registry configure failed: ${String(e)}`);
+    }
+    void voice.preInitialize().catch(() => false);
+  }
+  // 7.-9. The services that live for the whole run.
+  const session = new SessionStore(secureStorage());
+  const api = new PimsoApi(session);
+  const store = new SqliteLocalStore();
+  // 10. The root view.
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  createRoot(el).render(
+    <StrictMode>
+      <PimsoApp api={api} store={store} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,13 @@
+import { Toast } from './components/toast';
+import { AppSettings, Env } from './env/env';
+import { openUrl } from './platform/url_launcher';
+
+/**
+ * Opens the user agreement and privacy policy in the external browser. When
+ * the browser reports failure, the toast "协议页面打不开" is shown while the
+ * calling screen is still shown. An error of the opener itself reaches the caller.
+ */
+export async function openAgreement(stillShown: () => boolean = () => true): Promise<void> {
+  const ok = await openUrl(AppSettings.agreementPageUrl, { allowHttp: Env.isDevelopment });
+  if (!ok && stillShown()) Toast.show('协议页面打不开');
+}

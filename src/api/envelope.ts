@@ -1,0 +1,118 @@
+/** The backend's JSON envelope, its errors and the body helpers shared by every call. */
+
+export type JsonMap = Record<string, unknown>;
+
+/** The error of every backend operation: shown by its message, tested by its code. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+  readonly code: string;
+  readonly record: JsonMap | null;
+
+  constructor(statusCode: number, code: string, message: string, record: JsonMap | null = null) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.record = record;
+  }
+
+  override toString(): string {
+    return `${this.code}: ${this.message}`;
+  }
+}
+
+export function isApiException(e: unknown): e is ApiException {
+  return e instanceof ApiException;
+}
+
+export function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+/**
+ * The cleaned copy of a value for a request body: object entries whose value
+ * is null (or undefined) go, at any depth; null list elements stay.
+ */
+export function omitNulls(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map((e) => (e === undefined ? null : omitNulls(e)));
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) if (v !== null && v !== undefined) out[String(k)] = omitNulls(v);
+    return out;
+  }
+  if (isPlainObject(value)) {
+    const out: JsonMap = {};
+    for (const [k, v] of Object.entries(value)) if (v !== null && v !== undefined) out[k] = omitNulls(v);
+    return out;
+  }
+  return value;
+}
+
+function isPlainObject(v: unknown): v is JsonMap {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v) as unknown;
+  return proto === Object.prototype || proto === null;
+}
+
+const UNEXPECTED_JSON = 'server returned unexpected json';
+
+/** The data of a success envelope; anything else throws `ApiException`. */
+export function decodeEnvelope(body: string, status: number): unknown {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
+  }
+  if (!isMap(parsed)) throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
+  if (parsed.status === 'success') return parsed.data === undefined ? null : parsed.data;
+  const err = parsed.error;
+  if (!isMap(err)) throw new ApiException(status, `http_${status}`, body);
+  const code = err.code;
+  const message = err.message;
+  // A code or message that is present but not text is not a reply we can read.
+  if ((code != null && typeof code !== 'string') || (message != null && typeof message !== 'string')) {
+    throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
+  }
+  const record = isMap(err.record) ? { ...err.record } : null;
+  throw new ApiException(status, code ?? `http_${status}`, message ?? body, record);
+}
+
+/** The data as a string-keyed map, else `ApiException` 500 "expected an object". */
+export function asObject(value: unknown): JsonMap {
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) out[String(k)] = v;
+    return out;
+  }
+  if (isMap(value)) return value;
+  throw new ApiException(500, 'invalid_response', 'expected an object');
+}
+
+/** A list of object elements copied into fresh maps; others skipped; anything else gives []. */
+export function objectList(value: unknown): JsonMap[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(isMap).map((e) => ({ ...e }));
+}
+
+/**
+ * Reads a reply body as text: in the charset its content type names; a JSON
+ * type without one as UTF-8, any other type without one as Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const ct = (contentType ?? '').toLowerCase();
+  const m = /charset\s*=\s*"?([^";\s]+)"?/.exec(ct);
+  if (m) {
+    try {
+      return new TextDecoder(m[1]).decode(bytes);
+    } catch {
+      // unknown charset name: fall through to the defaults
+    }
+  }
+  if (/[/+]json\b/.test(ct)) return new TextDecoder('utf-8').decode(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, i + 8192));
+  }
+  return out;
+}

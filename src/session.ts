@@ -1,0 +1,162 @@
+import { Env, trimSlashes } from './env/env';
+import { secureStorage, type SecureStorage } from './platform/secure_storage';
+import { newUuidV4 } from './utils/ids';
+import { Logger } from './utils/logger';
+
+export type JsonMap = Record<string, unknown>;
+
+export const ACCESS_TOKEN_KEY = 'access_token';
+export const DEVICE_ID_KEY = 'device_id';
+
+/** The API base address: the build setting without any trailing "/". */
+export function defaultApiBaseUrl(): string {
+  return trimSlashes(Env.apiBaseUrl);
+}
+
+export interface SessionStoreOptions {
+  /** Overrides the build setting (tests, a second backend); trailing "/" cut. */
+  apiBaseUrl?: string;
+}
+
+/** The bearer token and the device id in secure storage, and the API base address. */
+export class SessionStore {
+  readonly storage: SecureStorage;
+  private readonly baseOverride: string | undefined;
+
+  constructor(storage: SecureStorage = secureStorage(), opts: SessionStoreOptions = {}) {
+    this.storage = storage;
+    this.baseOverride = opts.apiBaseUrl === undefined ? undefined : trimSlashes(opts.apiBaseUrl);
+  }
+
+  async token(): Promise<string | null> {
+    const t = await this.storage.read(ACCESS_TOKEN_KEY);
+    if (t) Logger.addSecret(t);
+    return t;
+  }
+
+  async saveToken(token: string): Promise<void> {
+    Logger.addSecret(token);
+    await this.storage.write(ACCESS_TOKEN_KEY, token);
+  }
+
+  /** Deletes the stored access token (the device id stays). */
+  async deleteToken(): Promise<void> {
+    await this.storage.delete(ACCESS_TOKEN_KEY);
+  }
+
+  /** The device id, made once from a secure random source and kept across logouts. */
+  async deviceId(): Promise<string> {
+    const stored = await this.storage.read(DEVICE_ID_KEY);
+    if (stored != null && stored !== '') return stored;
+    const id = newUuidV4();
+    await this.storage.write(DEVICE_ID_KEY, id);
+    return id;
+  }
+
+  async baseUrl(): Promise<string> {
+    return this.baseOverride ?? defaultApiBaseUrl();
+  }
+}
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function optText(json: JsonMap, key: string): string {
+  const v = json[key];
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw new TypeError(`user.${key}: expected text, got ${typeof v}`);
+  return v;
+}
+
+export interface SessionUserFields {
+  id: string;
+  phone?: string;
+  nickname?: string;
+  avatarId?: string;
+  accessToken?: string;
+  preferences?: JsonMap;
+  profileUpdatedAt?: string;
+  created?: boolean;
+}
+
+/** The signed-in user as the backend describes it. */
+export class SessionUser {
+  readonly id: string;
+  readonly phone: string;
+  readonly nickname: string;
+  readonly avatarId: string;
+  readonly accessToken: string;
+  readonly preferences: JsonMap;
+  readonly profileUpdatedAt: string;
+  /** True when the backend made the account in this sign-in (it says so in "created"). */
+  readonly created: boolean;
+
+  constructor(f: SessionUserFields) {
+    this.id = f.id;
+    this.phone = f.phone ?? '';
+    this.nickname = f.nickname ?? '';
+    this.avatarId = f.avatarId ?? '';
+    this.accessToken = f.accessToken ?? '';
+    this.preferences = { ...(f.preferences ?? {}) };
+    this.profileUpdatedAt = f.profileUpdatedAt ?? '';
+    this.created = f.created ?? false;
+  }
+
+  static fromJson(json: JsonMap): SessionUser {
+    const preferences: JsonMap = isMap(json.preferences) ? { ...json.preferences } : {};
+    if (json.has_rated === true) preferences.has_rated = true;
+    if (json.ai_consent === true) preferences.ai_consent = true;
+    const id = json.id;
+    if (typeof id !== 'string') throw new TypeError('user.id: expected text');
+    return new SessionUser({
+      id,
+      phone: optText(json, 'phone'),
+      nickname: optText(json, 'nickname'),
+      avatarId: optText(json, 'avatar_id'),
+      accessToken: optText(json, 'access_token'),
+      preferences,
+      profileUpdatedAt: optText(json, 'profile_updated_at'),
+      created: json.created === true,
+    });
+  }
+
+  /** The cached form: never carries the access token. */
+  toJson(): JsonMap {
+    const out: JsonMap = {
+      id: this.id,
+      phone: this.phone,
+      nickname: this.nickname,
+      avatar_id: this.avatarId,
+      has_rated: this.preferences.has_rated === true,
+      ai_consent: this.preferences.ai_consent === true,
+    };
+    if (Object.keys(this.preferences).length > 0) out.preferences = { ...this.preferences };
+    if (this.profileUpdatedAt !== '') out.profile_updated_at = this.profileUpdatedAt;
+    return out;
+  }
+
+  copyWith(changes: { accessToken?: string; preferences?: JsonMap; profileUpdatedAt?: string }): SessionUser {
+    return new SessionUser({
+      id: this.id,
+      phone: this.phone,
+      nickname: this.nickname,
+      avatarId: this.avatarId,
+      accessToken: changes.accessToken ?? this.accessToken,
+      preferences: changes.preferences ?? this.preferences,
+      profileUpdatedAt: changes.profileUpdatedAt ?? this.profileUpdatedAt,
+      created: this.created,
+    });
+  }
+
+  get onboardingCompleted(): boolean {
+    return this.preferences.onboarding_completed === true;
+  }
+
+  get displayName(): string {
+    const nick = this.nickname.trim();
+    if (nick !== '') return nick;
+    const digits = this.phone.replace(/\D/g, '');
+    return `User${digits.slice(-4)}`;
+  }
+}
