@@ -36,7 +36,8 @@ export type WorkerRequest =
   | { id: number; op: 'query'; db: number; sql: string; params?: SqlValue[] }
   | { id: number; op: 'batch'; db: number; steps: SqlStep[] }
   | { id: number; op: 'close'; db: number }
-  | { id: number; op: 'storage' };
+  | { id: number; op: 'storage' }
+  | { id: number; op: 'init'; memory: boolean };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
@@ -50,8 +51,11 @@ export interface WorkerSqliteService extends SqliteService {
   terminate(): void;
 }
 
-/** The browser service: one module worker shared by every database it opens. */
-export function workerSqlite(): WorkerSqliteService {
+/**
+ * The browser service: one module worker shared by every database it opens.
+ * `memory: true` skips OPFS (nothing persists), as when OPFS is missing.
+ */
+export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   let worker: Worker | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -73,6 +77,11 @@ export function workerSqlite(): WorkerSqliteService {
       pending.clear();
     };
     worker = w;
+    if (opts?.memory) {
+      const id = nextId++;
+      pending.set(id, { resolve: () => {}, reject: () => {} });
+      w.postMessage({ id, op: 'init', memory: true } satisfies WorkerRequest);
+    }
     return w;
   }
 
@@ -128,8 +137,19 @@ export function workerSqlite(): WorkerSqliteService {
 
 let current: SqliteService | null = null;
 
+/** In-memory fallback where no Worker exists (Node without setSqlite). */
+function lazyNodeSqlite(): SqliteService {
+  let svc: Promise<SqliteService> | null = null;
+  return {
+    open(name) {
+      svc ??= import('./sqlite_node').then((m) => m.nodeSqlite());
+      return svc.then((s) => s.open(name));
+    },
+  };
+}
+
 export function sqlite(): SqliteService {
-  return (current ??= workerSqlite());
+  return (current ??= typeof Worker === 'undefined' ? lazyNodeSqlite() : workerSqlite());
 }
 
 export function setSqlite(s: SqliteService | null): void {

@@ -10,7 +10,7 @@ let initPromise: Promise<Sqlite3Static> | null = null;
 /** Loads the wasm module once per process. */
 export function loadSqlite3(): Promise<Sqlite3Static> {
   const init = sqlite3InitModule as unknown as (opts?: { print?: (s: string) => void; printErr?: (s: string) => void }) => Promise<Sqlite3Static>;
-  return (initPromise ??= init({ print: () => {}, printErr: (s) => console.error(s) }));
+  return (initPromise ??= init({ print: () => {}, printErr: () => {} }));
 }
 
 function wrap<T>(fn: () => T): Promise<T> {

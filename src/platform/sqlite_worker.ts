@@ -13,12 +13,14 @@ interface Engine {
 }
 
 let enginePromise: Promise<Engine> | null = null;
+let forceMemory = false;
 
 function engine(): Promise<Engine> {
   return (enginePromise ??= (async () => {
     const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ print: () => {}, printErr: (s: string) => console.warn(s) });
     let pool: SAHPoolUtil | null = null;
+    if (forceMemory) return { sqlite3, pool };
     try {
       pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '/pimso-sqlite', initialCapacity: 8 });
     } catch (e) {
@@ -66,6 +68,9 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       r?.close();
       return undefined;
     }
+    case 'init':
+      if (!enginePromise) forceMemory = req.memory;
+      return undefined;
     case 'storage': {
       const { pool } = await engine();
       return (pool ? 'opfs' : 'memory') satisfies SqliteStorage;

@@ -274,7 +274,8 @@ function SheetView({ entry }: { entry: OverlayEntry }) {
       if (dy < 8) return false;
       d.active = true;
     }
-    const dt = Math.max(1, t - d.lastT);
+    // Touch events can arrive in bursts; never read a burst as a fling.
+    const dt = Math.max(16, t - d.lastT);
     d.speed = (y - d.lastY) / dt;
     d.lastY = y;
     d.lastT = t;

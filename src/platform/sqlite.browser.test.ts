@@ -1,0 +1,51 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { workerSqlite } from './sqlite';
+
+const svc = workerSqlite();
+const memorySvc = workerSqlite({ memory: true });
+afterAll(() => {
+  svc.terminate();
+  memorySvc.terminate();
+});
+
+describe.each([
+  ['default (OPFS when available)', svc],
+  ['memory fallback', memorySvc],
+])('worker sqlite, %s', (_label, svc) => {
+  it('opens, writes and reads', async () => {
+    const storage = await svc.storage();
+    expect(['opfs', 'memory']).toContain(storage);
+    if (svc === memorySvc) expect(storage).toBe('memory');
+    const name = `t_${Date.now()}.db`;
+    const db = await svc.open(name);
+    await db.execute('CREATE TABLE IF NOT EXISTS t (id TEXT PRIMARY KEY, n REAL, b BLOB)');
+    const r = await db.execute('INSERT INTO t (id, n, b) VALUES (?, ?, ?)', ['a', 1.5, new Uint8Array([7, 8])]);
+    expect(r.changes).toBe(1);
+    expect(await db.query('SELECT id, n, b FROM t')).toEqual([{ id: 'a', n: 1.5, b: new Uint8Array([7, 8]) }]);
+
+    await expect(
+      db.batch([
+        { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['b', 2] },
+        { sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: ['a', 3] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 1 }]);
+
+    await db.batch(Array.from({ length: 500 }, (_, i) => ({ sql: 'INSERT INTO t (id, n) VALUES (?, ?)', params: [`k${i}`, i] })));
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 501 }]);
+    await db.close();
+    await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+
+    if (storage === 'opfs') {
+      // the file outlives the handle
+      const again = await svc.open(name);
+      expect(await again.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 501 }]);
+      await again.execute('DROP TABLE t');
+      await again.close();
+    }
+  });
+
+  it('refuses database names that are not plain file names', async () => {
+    await expect(svc.open('../x.db')).rejects.toThrow(/bad database name/);
+  });
+});
