@@ -1,0 +1,160 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException, PimsoApi } from './api/pimso_api';
+import { PimsoApp } from './app';
+import { SqliteLocalStore } from './cache/local_store';
+import { Toast } from './components/toast';
+import { AdaptiveBody, CenteredPane } from './layout/adaptive';
+import { browserAppPlatform, setAppPlatform } from './platform/app';
+import { setHttpFetch } from './platform/http';
+import { memorySecureStorage, type SecureStorage } from './platform/secure_storage';
+import { SessionStore } from './session';
+import { handleBack } from './ui/back';
+import { navigatorKey } from './ui/navigator';
+import { closeAllOverlays, OverlayHost } from './ui/overlay';
+
+let exits = 0;
+beforeEach(() => {
+  exits = 0;
+  setAppPlatform({ ...browserAppPlatform(), exitApp: () => void exits++ });
+});
+afterEach(() => {
+  closeAllOverlays();
+  cleanup();
+  setHttpFetch(null);
+  setAppPlatform(null);
+  vi.useRealTimers();
+});
+
+// The backend answers every request with a taken-over session.
+function replacedBackend(): { calls: number } {
+  const seen = { calls: 0 };
+  setHttpFetch(async () => {
+    seen.calls++;
+    return new Response(JSON.stringify({ error: { code: 'session_replaced', message: '你的账号已在另一台设备上登录。' } }), {
+      status: 401,
+      headers: { 'content-type': 'application/json' },
+    });
+  });
+  return seen;
+}
+
+function settle<T>(p: Promise<T>) {
+  const state: { done: boolean; error: unknown } = { done: false, error: null };
+  p.then(
+    () => (state.done = true),
+    (e: unknown) => {
+      state.done = true;
+      state.error = e;
+    },
+  );
+  return state;
+}
+
+describe('PimsoApp', () => {
+  it('sets title and locale and shows the first screen', async () => {
+    const api = new PimsoApi(new SessionStore(memorySecureStorage()));
+    render(<PimsoApp api={api} store={new SqliteLocalStore()} />);
+    await expect.poll(() => document.title).toBe('皮索');
+    expect(document.documentElement.lang).toBe('zh-CN');
+    expect(screen.getByRole('heading', { name: '皮索' })).toBeTruthy();
+  });
+
+  it('two taken-over answers at once: one dialog, the second caller at once, the first after 确定 and the login page alone', async () => {
+    replacedBackend();
+    const storage: SecureStorage = memorySecureStorage({ access_token: 'tok' });
+    const api = new PimsoApi(new SessionStore(storage, { apiBaseUrl: location.origin }));
+    render(<PimsoApp api={api} store={new SqliteLocalStore()} />);
+    await expect.poll(() => navigatorKey.current).not.toBeNull();
+    navigatorKey.current!.push(<p>second page</p>);
+
+    const first = settle(api.me());
+    await expect.poll(() => document.querySelectorAll('[data-key="elsewhere-login-ok"]').length).toBe(1);
+    const second = settle(api.messages());
+    await expect.poll(() => second.done).toBe(true);
+    expect((second.error as ApiException).code).toBe('session_replaced');
+    expect(first.done).toBe(false);
+    expect(api.replaced).toBe(true);
+    expect(document.querySelectorAll('[data-key="elsewhere-login-ok"]')).toHaveLength(1);
+    expect(screen.getByText('当前用户在其他地方登录。')).toBeTruthy();
+    expect(screen.getByText('重新登录')).toBeTruthy();
+
+    // neither a tap outside nor back closes it
+    fireEvent.click(document.querySelector('[data-overlay-barrier]')!);
+    await act(() => handleBack());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelectorAll('[data-key="elsewhere-login-ok"]')).toHaveLength(1);
+    expect(first.done).toBe(false);
+
+    fireEvent.click(screen.getByText('确定'));
+    await expect.poll(() => first.done).toBe(true);
+    expect((first.error as ApiException).code).toBe('session_replaced');
+    expect(await storage.read('access_token')).toBeNull();
+    expect(api.replaced).toBe(false);
+    expect(navigatorKey.current!.depth).toBe(1);
+    await expect.poll(() => document.querySelector('[data-key="placeholder-login"]')).not.toBeNull();
+    expect(screen.getByText('登录')).toBeTruthy();
+    expect(screen.queryByText('second page')).toBeNull();
+    await act(() => handleBack());
+    expect(exits).toBe(1);
+  });
+});
+
+describe('Toast', () => {
+  it('a newer toast replaces the first at once and keeps its own 2 s; touches pass through', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let taps = 0;
+    render(
+      <>
+        <button onClick={() => taps++}>below</button>
+        <OverlayHost />
+      </>,
+    );
+    act(() => Toast.show('第一条'));
+    expect(screen.getByText('第一条')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => Toast.show('第二条'));
+    expect(screen.queryByText('第一条')).toBeNull();
+    act(() => vi.advanceTimersByTime(600)); // the first toast's timer fires here
+    expect(screen.getByText('第二条')).toBeTruthy();
+    const box = screen.getByText('第二条').getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    expect(hit?.closest('[data-key="toast"]')).toBeNull();
+    act(() => vi.advanceTimersByTime(1399));
+    expect(screen.getByText('第二条')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(2));
+    expect(screen.queryByText('第二条')).toBeNull();
+    fireEvent.click(screen.getByText('below'));
+    expect(taps).toBe(1);
+  });
+});
+
+describe('layout', () => {
+  it.each([
+    [560, 'true'],
+    [559.9, 'false'],
+  ])('AdaptiveBody at %d px is wide=%s', async (width, wide) => {
+    render(
+      <div style={{ width }}>
+        <AdaptiveBody builder={(c, w) => <span data-key="probe">{`${w}:${c.maxWidth}`}</span>} />
+      </div>,
+    );
+    await expect.poll(() => document.querySelector('[data-key="probe"]')?.textContent?.split(':')[0]).toBe(wide);
+  });
+
+  it.each([
+    [1000, 420, 290],
+    [400, 400, 0],
+  ])('CenteredPane on a %d px screen is %d wide at x=%d, at the top', async (width, paneWidth, left) => {
+    render(
+      <div style={{ width, height: 600, position: 'absolute', left: 0, top: 0 }}>
+        <CenteredPane>
+          <p>表单</p>
+        </CenteredPane>
+      </div>,
+    );
+    await expect.poll(() => document.querySelector('[data-key="centered-pane"]')!.getBoundingClientRect().width).toBe(paneWidth);
+    const r = document.querySelector('[data-key="centered-pane"]')!.getBoundingClientRect();
+    expect([r.left, r.top]).toEqual([left, 0]);
+  });
+});
