@@ -1,0 +1,61 @@
+/// <reference lib="webworker" />
+/**
+ * The speech engine's worker: loads the model into onnxruntime-web (wasm,
+ * one thread) and decodes utterances, so that neither blocks the page.
+ */
+import * as ort from 'onnxruntime-web/wasm';
+import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
+import { ParaformerCore } from './paraformer_core';
+import type { WorkerReply, WorkerRequest } from './worker_protocol';
+
+ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
+ort.env.wasm.numThreads = 1;
+ort.env.wasm.proxy = false;
+
+const cores = new Map<number, ParaformerCore>();
+let nextHandle = 1;
+
+const scope = self as unknown as DedicatedWorkerGlobalScope;
+
+function reply(msg: WorkerReply): void {
+  scope.postMessage(msg);
+}
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}
+
+scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+  const req = ev.data;
+  try {
+    switch (req.type) {
+      case 'init':
+        reply({ id: req.id, ok: true });
+        break;
+      case 'create': {
+        const core = await ParaformerCore.load(ort, new Uint8Array(req.model), new TextDecoder().decode(req.tokens), {
+          featureRate: req.config.featConfig.sampleRate,
+        });
+        const handle = nextHandle++;
+        cores.set(handle, core);
+        reply({ id: req.id, ok: true, handle });
+        break;
+      }
+      case 'decode': {
+        const core = cores.get(req.handle);
+        if (!core) throw new Error('识别器已释放');
+        reply({ id: req.id, ok: true, result: await core.decode(req.waves) });
+        break;
+      }
+      case 'release': {
+        await cores.get(req.handle)?.release();
+        cores.delete(req.handle);
+        reply({ id: req.id, ok: true });
+        break;
+      }
+    }
+  } catch (e) {
+    reply({ id: req.id, ok: false, error: errorText(e) });
+  }
+};

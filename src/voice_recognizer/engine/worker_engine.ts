@@ -1,0 +1,98 @@
+/**
+ * The browser's speech engine: the paraformer front end on onnxruntime-web in
+ * a Web Worker. Model bytes are read on the page (from the temporary folder)
+ * and moved to the worker without a copy.
+ */
+import { BufferedStream, type EngineRecognizer, type EngineStream, type OfflineRecognizerConfig, type SpeechEngine } from './engine';
+import type { ReadFile } from './local_engine';
+import type { WorkerReply, WorkerRequest } from './worker_protocol';
+
+type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
+
+/** Distributes one worker's replies to the calls waiting for them. */
+class WorkerLink {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private broken: Error | null = null;
+
+  constructor() {
+    this.worker = new Worker(new URL('./paraformer_worker.ts', import.meta.url), { type: 'module', name: 'paraformer' });
+    this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
+      const p = this.pending.get(ev.data.id);
+      if (!p) return;
+      this.pending.delete(ev.data.id);
+      if (ev.data.ok) p.resolve(ev.data);
+      else p.reject(new Error(ev.data.error));
+    };
+    this.worker.onerror = (ev: ErrorEvent) => {
+      ev.preventDefault();
+      this.fail(new Error(`语音引擎加载失败: ${ev.message || 'worker error'}`));
+    };
+  }
+
+  private fail(e: Error): void {
+    this.broken = e;
+    for (const p of this.pending.values()) p.reject(e);
+    this.pending.clear();
+  }
+
+  call(req: Omit<WorkerRequest, 'id'> & { type: WorkerRequest['type'] }, transfer: Transferable[] = []): Promise<WorkerReply & { ok: true }> {
+    if (this.broken) return Promise.reject(this.broken);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...req, id } as WorkerRequest, transfer);
+    });
+  }
+}
+
+let shared: WorkerLink | null = null;
+
+function toBuffer(b: Uint8Array): ArrayBuffer {
+  // Move the bytes when they fill their buffer; copy otherwise.
+  if (b.byteOffset === 0 && b.byteLength === b.buffer.byteLength && b.buffer instanceof ArrayBuffer) return b.buffer;
+  return b.slice().buffer as ArrayBuffer;
+}
+
+class WorkerRecognizer implements EngineRecognizer {
+  constructor(
+    private readonly link: WorkerLink,
+    private readonly handle: number,
+  ) {}
+  createStream(): EngineStream {
+    return new BufferedStream();
+  }
+  async decode(stream: EngineStream): Promise<void> {
+    const s = stream as BufferedStream;
+    const reply = await this.link.call({ type: 'decode', handle: this.handle, waves: s.parts } as Omit<WorkerRequest, 'id'>, s.parts.map((p) => p.samples.buffer as ArrayBuffer));
+    s.parts.length = 0;
+    s.result = reply.result!;
+  }
+  getResult(stream: EngineStream) {
+    return (stream as BufferedStream).result;
+  }
+}
+
+export class WorkerParaformerEngine implements SpeechEngine {
+  constructor(private readonly readFile: ReadFile) {}
+
+  async initBindings(): Promise<void> {
+    shared ??= new WorkerLink();
+    await shared.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
+  }
+
+  async createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<EngineRecognizer> {
+    await this.initBindings();
+    if (config.decodingMethod !== 'greedy_search') throw new Error(`不支持的解码方式: ${config.decodingMethod}`);
+    const read = async (path: string) => {
+      const b = path ? await this.readFile(path) : null;
+      if (!b) throw new Error(`找不到文件: ${path}`);
+      return toBuffer(b);
+    };
+    const model = await read(config.modelConfig.paraformer.model);
+    const tokens = await read(config.modelConfig.tokens);
+    const reply = await shared!.call({ type: 'create', config, model, tokens } as Omit<WorkerRequest, 'id'>, [model, tokens]);
+    return new WorkerRecognizer(shared!, reply.handle!);
+  }
+}

@@ -1,0 +1,11 @@
+import type { OfflineRecognizerConfig, OfflineRecognizerResult, Waveform } from './engine';
+
+export type WorkerRequest =
+  | { id: number; type: 'init' }
+  | { id: number; type: 'create'; config: OfflineRecognizerConfig; model: ArrayBuffer; tokens: ArrayBuffer }
+  | { id: number; type: 'decode'; handle: number; waves: Waveform[] }
+  | { id: number; type: 'release'; handle: number };
+
+export type WorkerReply =
+  | { id: number; ok: true; handle?: number; result?: OfflineRecognizerResult }
+  | { id: number; ok: false; error: string };
