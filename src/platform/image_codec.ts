@@ -150,20 +150,16 @@ async function renderElement(el: HTMLElement, pixelRatio: number): Promise<Uint8
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
     `<foreignObject x="0" y="0" width="100%" height="100%">${xhtml}</foreignObject></svg>`;
-  const url = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml;charset=utf-8' }));
-  try {
-    const img = new Image();
-    img.decoding = 'sync';
-    await new Promise<void>((resolve, reject) => {
-      img.onload = () => resolve();
-      img.onerror = () => reject(new Error('could not render the element'));
-      img.src = url;
-    });
-    const pr = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;
-    return await encodeCanvas(img, width * pr, height * pr, 'image/png');
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  // A data: URL (not a blob:) keeps the canvas untainted in Chromium.
+  const url = 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+  const img = new Image();
+  await new Promise<void>((resolve, reject) => {
+    img.onload = () => resolve();
+    img.onerror = () => reject(new Error('could not render the element'));
+    img.src = url;
+  });
+  const pr = pixelRatio > 0 && Number.isFinite(pixelRatio) ? pixelRatio : 1;
+  return encodeCanvas(img, width * pr, height * pr, 'image/png');
 }
 
 export function browserImageCodec(): ImageCodec {

@@ -2,22 +2,23 @@ import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 /** A small change notifier: listeners are told when something changed. */
 export class Notifier {
-  private listeners = new Set<() => void>();
-  private disposed = false;
+  // ES private fields: subclasses may use these names for their own members.
+  #listeners = new Set<() => void>();
+  #disposed = false;
 
   subscribe(listener: () => void): () => void {
-    if (this.disposed) return () => {};
+    if (this.#disposed) return () => {};
     // Wrap so that the same function subscribed twice gets two independent slots.
     const slot = () => listener();
-    this.listeners.add(slot);
+    this.#listeners.add(slot);
     return () => {
-      this.listeners.delete(slot);
+      this.#listeners.delete(slot);
     };
   }
 
   notifyListeners(): void {
-    if (this.disposed) return;
-    for (const l of Array.from(this.listeners)) {
+    if (this.#disposed) return;
+    for (const l of Array.from(this.#listeners)) {
       try {
         l();
       } catch (e) {
@@ -30,31 +31,31 @@ export class Notifier {
   }
 
   get hasListeners(): boolean {
-    return this.listeners.size > 0;
+    return this.#listeners.size > 0;
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
+    this.#disposed = true;
+    this.#listeners.clear();
   }
 }
 
 /** A notifier holding one value; setting a different value notifies. */
 export class ValueNotifier<T> extends Notifier {
-  private current: T;
+  #current: T;
 
   constructor(v: T) {
     super();
-    this.current = v;
+    this.#current = v;
   }
 
   get value(): T {
-    return this.current;
+    return this.#current;
   }
 
   set value(v: T) {
-    if (Object.is(v, this.current)) return;
-    this.current = v;
+    if (Object.is(v, this.#current)) return;
+    this.#current = v;
     this.notifyListeners();
   }
 }
