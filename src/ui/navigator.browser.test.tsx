@@ -1,4 +1,4 @@
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAppPlatform, browserAppPlatform } from '../platform/app';
@@ -66,6 +66,22 @@ describe('NavigatorHost', () => {
     await vi.waitFor(() => expect(screen.queryByText('second')).toBeNull());
     expect(visible('home')).toBe(true);
     expect(nav.depth).toBe(1);
+  });
+
+  it('the navigator is reachable from the first page’s mount effect', async () => {
+    function Splash() {
+      useEffect(() => {
+        navigatorKey.current!.replaceAll(<Page label="login" />);
+      }, []);
+      return <p>splash</p>;
+    }
+    render(
+      <>
+        <NavigatorHost initial={<Splash />} history={false} />
+        <OverlayHost />
+      </>,
+    );
+    await screen.findByText('login');
   });
 
   it('a route popped twice (double tap) pops only itself', async () => {

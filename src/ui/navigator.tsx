@@ -298,6 +298,9 @@ export function NavigatorHost(props: { initial: ReactNode; initialName?: string;
   const [nav] = useState(() => new Navigator(props.initial, { name: props.initialName }));
   useNotifier(nav);
   const useHistory = props.history ?? true;
+  // Set while rendering: pages' mount effects run before this host's own and
+  // may already navigate.
+  navigatorKey.current = nav;
 
   useEffect(() => {
     navigatorKey.current = nav;

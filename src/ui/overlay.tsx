@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Notifier, useNotifier } from './notifier';
 import { runTransition } from './transitions';
 
@@ -169,7 +169,8 @@ function Barrier(props: { entry: OverlayEntry; onTap: () => void }) {
   );
 }
 
-function DialogView({ entry }: { entry: OverlayEntry }) {
+const DialogView = memo(function DialogView({ entry }: { entry: OverlayEntry }) {
+  const content = useMemo(() => entry.build(entry.close), [entry.build, entry.close]);
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(
     () => runTransition(box.current, 'fade', entry.closing ? 'exit' : 'enter', () => entry.closing && store.remove(entry.id), DIALOG_MS),
@@ -203,12 +204,12 @@ function DialogView({ entry }: { entry: OverlayEntry }) {
         }}
       >
         <div data-overlay-content="" style={{ maxWidth: '100%', maxHeight: '100%', display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-          {entry.build(entry.close)}
+          {content}
         </div>
       </div>
     </div>
   );
-}
+});
 
 /** Share of its height a sheet must be dragged down to close when let go slowly. */
 const DRAG_CLOSE_FRACTION = 0.35;
@@ -225,7 +226,9 @@ function scrolledAncestor(target: EventTarget | null, stop: HTMLElement): boolea
   return false;
 }
 
-function SheetView({ entry }: { entry: OverlayEntry }) {
+const SheetView = memo(function SheetView({ entry }: { entry: OverlayEntry }) {
+  // Built once: the content is the caller's component and keeps its own state.
+  const content = useMemo(() => entry.build(entry.close), [entry.build, entry.close]);
   const sheet = useRef<HTMLDivElement>(null);
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ startY: number; lastY: number; lastT: number; speed: number; active: boolean } | null>(null);
@@ -367,11 +370,11 @@ function SheetView({ entry }: { entry: OverlayEntry }) {
           transition: drag.current?.active ? 'none' : 'transform 200ms ease-out',
         }}
       >
-        <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{entry.build(entry.close)}</div>
+        <div style={{ overflowY: 'auto', minHeight: 0, display: 'flex', flexDirection: 'column' }}>{content}</div>
       </div>
     </div>
   );
-}
+});
 
 /**
  * The one overlay layer: dialogs, bottom sheets and the toast slot. Mount it
