@@ -1,4 +1,9 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
+
+// How often each notifier has notified; hooks read it as their snapshot so a
+// change made before they subscribed is still seen. Kept outside the class so
+// subclasses are free to use any member name.
+const versions = new WeakMap<Notifier, number>();
 
 /** A small change notifier: listeners are told when something changed. */
 export class Notifier {
@@ -18,6 +23,7 @@ export class Notifier {
 
   notifyListeners(): void {
     if (this.#disposed) return;
+    versions.set(this, (versions.get(this) ?? 0) + 1);
     for (const l of Array.from(this.#listeners)) {
       try {
         l();
@@ -62,16 +68,9 @@ export class ValueNotifier<T> extends Notifier {
 
 /** Re-renders the calling component whenever the notifier notifies. */
 export function useNotifier(n: Notifier): void {
-  const version = useRef(0);
-  const subscribe = useCallback(
-    (onChange: () => void) =>
-      n.subscribe(() => {
-        version.current++;
-        onChange();
-      }),
-    [n],
-  );
-  useSyncExternalStore(subscribe, () => version.current, () => version.current);
+  const subscribe = useCallback((onChange: () => void) => n.subscribe(onChange), [n]);
+  const snap = () => versions.get(n) ?? 0;
+  useSyncExternalStore(subscribe, snap, snap);
 }
 
 /** Reads a value notifier and re-renders when its value changes. */
