@@ -76,6 +76,8 @@ export interface PimsoApiOptions {
    * follows it itself; default: by hand wherever there is no DOM.
    */
   manualImageRedirects?: boolean;
+  /** Where the app version comes from (the build's version by default). */
+  appVersion?: () => string;
 }
 
 type Method = 'GET' | 'POST' | 'DELETE' | 'PATCH';
@@ -159,6 +161,7 @@ export class PimsoApi {
   /** The app's replaced-session handler. */
   onReplaced: (() => Promise<void>) | null = null;
   private readonly manualImageRedirects: boolean;
+  private readonly versionSource: () => string;
   private _activeChat: ChatConnection | null = null;
   private _pendingChat: ChatConnection | null = null;
 
@@ -167,6 +170,7 @@ export class PimsoApi {
     this.requestTimeout = opts.requestTimeoutMs ?? 20_000;
     this.uploadTimeout = opts.uploadTimeoutMs ?? 45_000;
     this.manualImageRedirects = opts.manualImageRedirects ?? typeof document === 'undefined';
+    this.versionSource = opts.appVersion ?? platformAppVersion;
   }
 
   // ---------------------------------------------------------------- core
@@ -492,7 +496,7 @@ export class PimsoApi {
   _appVersion(): string {
     let v: string;
     try {
-      v = platformAppVersion();
+      v = this.versionSource();
     } catch {
       return '';
     }
