@@ -10,7 +10,8 @@ import { memorySecureStorage } from '../platform/secure_storage';
 import { keySelector } from '../ui/keys';
 import { MediaScope, useMediaScope } from './media_scope';
 import { MediaThumb } from './media_thumb';
-import { LocalPhoto, PhotoWait } from './photo_views';
+import { LocalPhoto, PhotoWait, useFileObjectUrl } from './photo_views';
+import type { LocalFile } from '../cache/media_cache';
 
 /**
  * A 400 × 300 PNG whose red channel tells x and green channel tells y, so a
@@ -303,5 +304,30 @@ describe('PhotoWait and LocalPhoto', () => {
     expect(pic.width).toBe(216);
     await waitFor(() => expect(q(container, 'photo-wait')?.getAttribute('data-failed')).toBe('true'));
     await act(async () => {});
+  });
+});
+
+describe('useFileObjectUrl', () => {
+  it('gives a URL of the file and revokes it when the file changes or the view goes', async () => {
+    const fs = memoryFiles();
+    setFiles(fs);
+    await fs.write('documents', 'media/u1.jpg', new Uint8Array([1, 2, 3]));
+    await fs.write('documents', 'media/u2.jpg', new Uint8Array([4, 5]));
+    const urls: (string | null)[] = [];
+    function Show({ file }: { file: LocalFile }) {
+      urls.push(useFileObjectUrl(file));
+      return null;
+    }
+    const { rerender, unmount } = render(<Show file={{ root: 'documents', path: 'media/u1.jpg' }} />);
+    await waitFor(() => expect(urls.at(-1)).toMatch(/^blob:/));
+    const first = urls.at(-1)!;
+    expect(new Uint8Array(await (await fetch(first)).arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
+    rerender(<Show file={{ root: 'documents', path: 'media/u2.jpg' }} />);
+    await waitFor(() => expect(urls.at(-1)).toMatch(/^blob:/));
+    const second = urls.at(-1)!;
+    expect(second).not.toBe(first);
+    await expect(fetch(first)).rejects.toThrow();
+    unmount();
+    await expect(fetch(second)).rejects.toThrow();
   });
 });

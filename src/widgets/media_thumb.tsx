@@ -175,7 +175,7 @@ export function CroppedFile(props: CroppedFileProps) {
 /** Paints one square of a decoded image into a `size` square with rounded corners. */
 function SquareCropPainter({ image, src, size, onDrawn }: { image: DecodedImage; src: { left: number; top: number; side: number }; size: number; onDrawn: () => void }) {
   const dpr = typeof window === 'undefined' ? 1 : Math.min(4, Math.max(1, window.devicePixelRatio || 1));
-  const px = Math.max(1, Math.min(Math.round(size * dpr), Math.ceil(src.side)));
+  const px = Math.max(1, Math.round(size * dpr));
   const style: CSSProperties = { width: size, height: size, borderRadius: size * 0.22, display: 'block', flex: 'none' };
   return <BitmapCanvas image={image} src={src} pixels={{ width: px, height: px }} style={style} onDrawn={onDrawn} dataKey="photo-crop" />;
 }
