@@ -1,0 +1,166 @@
+/**
+ * The one-line number entry that rides on the keyboard: a label, the current value ready to
+ * be overwritten, the unit, "取消" and "完成". `NumericInputDialog.show` completes with the
+ * entered number, or undefined when cancelled or dismissed.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { Toast } from '../components/toast';
+import { showBottomSheet } from '../ui/overlay';
+import { ViewState, useViewState } from '../ui/view_state';
+import { roundHalfAway } from '../utils/num';
+import styles from './numerical_input_dialog.module.css';
+
+const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+/** Parses a typed number: trimmed, "," read as "."; undefined unless it is a finite decimal. */
+export function parseTypedNumber(text: string): number | undefined {
+  const t = text.trim().replace(/,/g, '.');
+  if (!DECIMAL.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/** Keeps only what may be typed: digits, "." and ",". */
+export function filterTyped(text: string): string {
+  return text.replace(/[^0-9.,]/g, '');
+}
+
+/** A number's text: no decimals when whole, else exactly one (to the nearest tenth). */
+function format(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  if (Number.isInteger(value)) return String(Object.is(value, -0) ? 0 : value);
+  return roundHalfAway(value, 1).toFixed(1);
+}
+
+/** The start text: the parsed number in its shortest form, "0" when the text is no number. */
+function _normalize(text: string): string {
+  const n = parseTypedNumber(text);
+  if (n === undefined) return '0';
+  return String(n);
+}
+
+export interface NumericInputDialogProps {
+  label: string;
+  unit: string;
+  /** The text the field starts with. */
+  initialText: string;
+  onClose: (value?: number) => void;
+}
+
+export class _NumericInputDialogState extends ViewState<NumericInputDialogProps> {
+  /** The field's text. */
+  _controller = '';
+  /** The field, once shown. */
+  _focus: HTMLInputElement | null = null;
+  private _frame = 0;
+
+  override initState(): void {
+    this._controller = _normalize(this.props.initialText);
+    // After the first frame: take the focus and select everything, so the first key replaces it.
+    this._frame = requestAnimationFrame(() => {
+      if (!this.mounted || !this._focus) return;
+      this._focus.focus();
+      this._focus.select();
+    });
+  }
+
+  onTyped(text: string): void {
+    this.setState(() => {
+      this._controller = filterTyped(text);
+    });
+  }
+
+  /** "完成" or the keyboard's done key. */
+  _submit(): void {
+    const n = parseTypedNumber(this._controller);
+    if (n === undefined) {
+      Toast.show('请输入数字。');
+      return;
+    }
+    this.props.onClose(n);
+  }
+
+  _cancel(): void {
+    this.props.onClose(undefined);
+  }
+
+  override dispose(): void {
+    cancelAnimationFrame(this._frame);
+    this._focus = null;
+  }
+}
+
+/** Height of the on-screen keyboard over the page, from the visual viewport. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
+    if (!vv) return undefined;
+    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
+    update();
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+export function NumericInputDialog(props: NumericInputDialogProps) {
+  const state = useViewState(() => new _NumericInputDialogState(), props);
+  const inset = useKeyboardInset();
+  const input = useRef<HTMLInputElement>(null);
+  state._focus = input.current;
+  useEffect(() => {
+    state._focus = input.current;
+  });
+  return (
+    <div style={{ paddingBottom: inset }} data-key="numeric-input">
+      <div className={styles.bar}>
+        <span className={styles.label}>{props.label}</span>
+        <div className={styles.box}>
+          <input
+            ref={(el) => {
+              input.current = el;
+              state._focus = el;
+            }}
+            className={styles.input}
+            data-key="numeric-input-field"
+            type="text"
+            inputMode="decimal"
+            enterKeyHint="done"
+            autoComplete="off"
+            value={state._controller}
+            onChange={(e) => state.onTyped(e.currentTarget.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                e.preventDefault();
+                state._submit();
+              }
+            }}
+          />
+          {props.unit !== '' && <span className={styles.unit}>{props.unit}</span>}
+        </div>
+        <button type="button" className={styles.cancel} data-key="numeric-input-cancel" onClick={() => state._cancel()}>
+          取消
+        </button>
+        <button type="button" className={styles.done} data-key="numeric-input-done" onClick={() => state._submit()}>
+          完成
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the entry for `value`; completes with the entered number, or undefined when cancelled. */
+NumericInputDialog.show = function show(label: string, unit: string, value: number): Promise<number | undefined> {
+  return showBottomSheet<number>(
+    (close) => <NumericInputDialog label={label} unit={unit} initialText={format(value)} onClose={close} />,
+    { backgroundColor: 'transparent', barrierColor: 'rgba(0,0,0,.16)', radius: 0, maxHeightFraction: 1, key: 'numeric-input-sheet' },
+  );
+};
+
+NumericInputDialog.format = format;
+NumericInputDialog._normalize = _normalize;

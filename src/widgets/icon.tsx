@@ -1,0 +1,127 @@
+/**
+ * Material symbols by name: `<Icon name="eco_outlined" size={20} color="#111111" />`.
+ *
+ * Names follow the Material icon names the app's screens use:
+ *   `x_outlined` → the outlined symbol `x`       (svg-400/outlined/x.svg)
+ *   `x`          → the filled symbol `x`         (svg-400/outlined/x-fill.svg)
+ *   `x_rounded`  → the filled rounded symbol `x` (svg-400/rounded/x-fill.svg)
+ *   `x_sharp`    → the filled sharp symbol `x`   (svg-400/sharp/x-fill.svg)
+ *
+ * To add an icon, add ONE line with its file to the list below (only listed files are
+ * bundled); its name follows from the file by the rules above. Unknown names draw nothing
+ * (an empty box of the same size), so a typo never breaks a screen.
+ */
+import type { CSSProperties } from 'react';
+
+const files = import.meta.glob(
+  [
+    '/node_modules/@material-symbols/svg-400/outlined/chevron_left-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/chevron_right-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/eco.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/menu_book.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/inventory_2.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/restaurant.svg',
+    // Exercise symbols.
+    '/node_modules/@material-symbols/svg-400/outlined/directions_bike-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_tennis-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_basketball-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_soccer-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_volleyball-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_rugby-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_baseball-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_handball-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_golf-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_martial_arts-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_mma-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/downhill_skiing-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/snowboarding-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/ice_skating-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/skateboarding-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/surfing-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/rowing-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/pool-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/stairs-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/sports_gymnastics-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/self_improvement-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/fitness_center-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/hiking-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/directions_walk-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/directions_run-fill.svg',
+  ],
+  { query: '?raw', import: 'default', eager: true },
+) as Record<string, string>;
+
+interface Glyph {
+  viewBox: string;
+  inner: string;
+}
+
+/** The icon name a file stands for (see the rules at the top). */
+export function iconNameOf(path: string): string | null {
+  const m = /\/(outlined|rounded|sharp)\/([a-z0-9_]+?)(-fill)?\.svg$/.exec(path);
+  if (!m) return null;
+  const [, style, base, fill] = m;
+  if (style === 'outlined') return fill ? base! : `${base}_outlined`;
+  return fill ? `${base}_${style}` : null;
+}
+
+function glyphOf(svg: string): Glyph | null {
+  const m = /<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(svg.trim());
+  if (!m) return null;
+  const viewBox = /viewBox="([^"]+)"/.exec(m[1]!)?.[1] ?? '0 -960 960 960';
+  return { viewBox, inner: m[2]! };
+}
+
+const glyphs: ReadonlyMap<string, Glyph> = (() => {
+  const map = new Map<string, Glyph>();
+  for (const [path, svg] of Object.entries(files)) {
+    const name = iconNameOf(path);
+    const glyph = glyphOf(svg);
+    if (name && glyph) map.set(name, glyph);
+  }
+  return map;
+})();
+
+/** Whether `name` is one of the bundled symbols. */
+export function hasIcon(name: string): boolean {
+  return glyphs.has(name);
+}
+
+/** The names of every bundled symbol. */
+export function iconNames(): string[] {
+  return [...glyphs.keys()].sort();
+}
+
+export interface IconProps {
+  name: string;
+  /** Edge length in logical pixels; default 24. */
+  size?: number;
+  /** Fill colour; default the surrounding text colour. */
+  color?: string;
+  style?: CSSProperties;
+  className?: string;
+  /** Spoken label; without one the icon is hidden from screen readers. */
+  label?: string;
+}
+
+export function Icon({ name, size = 24, color, style, className, label }: IconProps) {
+  const glyph = glyphs.get(name);
+  const box: CSSProperties = { width: size, height: size, flex: 'none', display: 'block', ...style };
+  if (!glyph) return <span data-icon={name} className={className} style={box} aria-hidden="true" />;
+  return (
+    <svg
+      data-icon={name}
+      className={className}
+      width={size}
+      height={size}
+      viewBox={glyph.viewBox}
+      fill={color ?? 'currentColor'}
+      style={box}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      // The markup comes from the bundled symbol files only, never from outside input.
+      dangerouslySetInnerHTML={{ __html: glyph.inner }}
+    />
+  );
+}
