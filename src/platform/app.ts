@@ -36,8 +36,8 @@ export function browserAppPlatform(): AppPlatform {
       return !!cap?.isNativePlatform?.();
     },
     localeLanguage() {
-      const lang = typeof navigator !== 'undefined' ? navigator.language ?? '' : '';
-      return lang.toLowerCase().startsWith('en') ? 'en' : 'zh';
+      // The app's locale is fixed to zh_CN whatever the browser prefers.
+      return 'zh';
     },
   };
 }
