@@ -206,8 +206,8 @@ describe('records', () => {
 });
 
 describe('media', () => {
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-  const upload = (c: Client, bytes: Uint8Array, type = 'image/png') =>
+  const png: Uint8Array<ArrayBuffer> = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+  const upload = (c: Client, bytes: Uint8Array<ArrayBuffer>, type = 'image/png') =>
     fetch(`${c.url}/v1/media`, { method: 'POST', headers: { authorization: `Bearer ${c.token}`, 'content-type': type }, body: bytes });
 
   it('stores raw bytes, answers them, and redirects to a second address when switched', async () => {

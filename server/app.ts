@@ -295,7 +295,14 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
     }
     if (!init && text === '' && imageIds.length === 0) throw Errors.invalid('说点什么吧。');
     if (Array.from(text).length > MESSAGE_MAX_CHARS) throw new ApiError(400, 'message_too_long', '这段话太长了，分几次发吧。');
-    const out = hub.post(user, { text, imageIds, init }, { cutAfter: c.get('cutAfter'), pace });
+    const socket = c.env?.incoming?.socket;
+    const breakConnection = () => {
+      if (!socket) return false;
+      // Let what was already sent reach the wire, then break off mid-stream.
+      setTimeout(() => socket.destroy(), 30);
+      return true;
+    };
+    const out = hub.post(user, { text, imageIds, init }, { cutAfter: c.get('cutAfter'), pace, breakConnection });
     if ('queued' in out) return json(c, { queued: true, user: out.queued });
     return new Response(out.stream, {
       status: 200,

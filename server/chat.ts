@@ -13,6 +13,8 @@ export interface StreamOptions {
   cutAfter?: number;
   /** Pause between events, in ms: [min, max]. */
   pace?: [number, number];
+  /** Breaks the connection itself, when there is one. */
+  breakConnection?: () => boolean;
 }
 
 interface Pending {
@@ -34,7 +36,10 @@ class Sink {
   private readonly encoder = new TextEncoder();
   readonly stream: ReadableStream<Uint8Array>;
 
-  constructor(private readonly cutAfter: number | undefined) {
+  constructor(
+    private readonly cutAfter: number | undefined,
+    private readonly breakConnection?: () => boolean,
+  ) {
     this.stream = new ReadableStream<Uint8Array>({
       start: (c) => {
         this.controller = c;
@@ -54,7 +59,7 @@ class Sink {
     if (this.closed || !this.controller) return;
     if (this.cutAfter !== undefined && this.sent >= this.cutAfter) {
       this.closed = true;
-      this.controller.error(new Error('stream cut'));
+      if (!this.breakConnection?.()) this.controller.error(new Error('stream cut'));
       return;
     }
     const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -143,7 +148,7 @@ export class ChatHub {
     };
     const state: UserTurns = { queue: [], lastQueuedMs: 0, aborted: false };
     this.turns.set(user.id, state);
-    const sink = new Sink(opts.cutAfter);
+    const sink = new Sink(opts.cutAfter, opts.breakConnection);
     void this.run(user.id, first, state, sink, opts.pace ?? [30, 80]).finally(() => {
       if (this.turns.get(user.id) === state) this.turns.delete(user.id);
       sink.close();

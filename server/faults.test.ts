@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { boot, readEvents, signIn, type Started } from './test_helpers';
+
+let s: Started;
+beforeAll(async () => {
+  s = await boot();
+});
+afterEach(async () => {
+  await s.control.ok('DELETE', '/__test/faults');
+});
+afterAll(async () => {
+  await s.close();
+});
+
+describe('fault switches', () => {
+  it('delays a path by at least the given time, then answers normally', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/me', kind: 'delay', ms: 250 });
+    const t = Date.now();
+    const r = await c.call('GET', '/v1/me');
+    expect(Date.now() - t).toBeGreaterThanOrEqual(240);
+    expect(r.status).toBe(200);
+  });
+
+  it('drops the connection without an answer', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/ingredients', kind: 'drop' });
+    await expect(c.call('GET', '/v1/ingredients')).rejects.toThrow();
+    expect((await c.call('GET', '/v1/me')).status).toBe(200);
+  });
+
+  it('answers a status with the error envelope, for the matching method only, a given number of times', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/meals', method: 'post', kind: 'status', status: 503, times: 1 });
+    expect((await c.call('GET', '/v1/meals')).status).toBe(200);
+    const r = await c.call('POST', '/v1/meals', { id: 'a' });
+    expect(r.status).toBe(503);
+    expect(r.json).toEqual({ error: { code: 'server_error', message: expect.any(String) } });
+    expect((await c.call('POST', '/v1/meals', { id: 'a' })).status).toBe(200);
+  });
+
+  it('answers a malformed body', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/messages', kind: 'malformed' });
+    const r = await c.call('GET', '/v1/messages');
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('application/json');
+    expect(r.json).toBeNull();
+  });
+
+  it('cuts a chat stream after the given number of events', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/chat', kind: 'cut_stream', afterEvents: 2, times: 1 });
+    const { events, failed } = await readEvents(await c.chat({ message: '跑步30分钟', locale: 'zh' }));
+    expect(failed).toBe(true);
+    expect(events.map((e) => e.name)).toHaveLength(2);
+    expect(events.map((e) => e.name)).not.toContain('turn_complete');
+    // The turn itself still ran; the next post is a fresh stream.
+    await new Promise((r) => setTimeout(r, 100));
+    const next = await readEvents(await c.chat({ message: '谢谢', locale: 'zh' }));
+    expect(next.events.at(-1)!.name).toBe('turn_complete');
+  });
+
+  it('logs requests for assertions and clears switches on reset', async () => {
+    const c = await signIn(s.url);
+    await c.call('DELETE', '/v1/recipes/r1?base_updated_at=2026-01-01T00%3A00%3A00%2B08%3A00');
+    const { requests } = await s.control.ok('GET', '/__test/requests?path=/v1/recipes');
+    expect(requests.at(-1)).toEqual(expect.objectContaining({ method: 'DELETE', path: '/v1/recipes/r1', query: '?base_updated_at=2026-01-01T00%3A00%3A00%2B08%3A00', auth: true, body: null }));
+    const bad = await s.control.call('POST', '/__test/faults', { kind: 'explode' });
+    expect(bad.json?.error.code).toBe('invalid_request');
+    await s.control.ok('POST', '/__test/faults', { kind: 'status', path: '/v1/me' });
+    await s.control.ok('POST', '/__test/reset');
+    expect((await s.control.ok('GET', '/__test/faults')).faults).toEqual([]);
+    expect((await c.call('GET', '/v1/me')).status).toBe(401); // accounts are gone too
+  });
+
+  it('serves a captcha script with the vendor object shape and accepts its test ticket', async () => {
+    const js = await (await fetch(`${s.url}/__test/captcha.js`)).text();
+    expect(js).toContain('window.TencentCaptcha');
+    expect(js).toContain('prototype.show');
+    const c = await signIn(s.url);
+    const wrong = await c.call('POST', '/v1/auth/phone/request', { phone: '13700000000', captcha_ticket: 'forged', captcha_randstr: 'r' });
+    expect(wrong.json?.error.code).toBe('captcha_failed');
+    await s.control.ok('POST', '/__test/captcha', { required: true });
+    try {
+      expect((await c.call('POST', '/v1/auth/phone/request', { phone: '13700000000' })).json?.error.code).toBe('captcha_required');
+      expect((await c.call('POST', '/v1/auth/phone/request', { phone: '13700000000', captcha_ticket: 'test-ticket', captcha_randstr: 'r' })).status).toBe(200);
+    } finally {
+      await s.control.ok('POST', '/__test/captcha', { required: false });
+    }
+  });
+});
