@@ -7,11 +7,14 @@ import { Toast } from './components/toast';
 import { AdaptiveBody, CenteredPane } from './layout/adaptive';
 import { browserAppPlatform, setAppPlatform } from './platform/app';
 import { setHttpFetch } from './platform/http';
+import { setUrlLauncher } from './platform/url_launcher';
+import { IcpMark } from './components/icp_mark';
+import { openAgreement } from './agreement';
 import { memorySecureStorage, type SecureStorage } from './platform/secure_storage';
 import { SessionStore } from './session';
 import { handleBack } from './ui/back';
 import { navigatorKey } from './ui/navigator';
-import { closeAllOverlays, OverlayHost } from './ui/overlay';
+import { closeAllOverlays, OverlayHost, setToastSlot } from './ui/overlay';
 
 let exits = 0;
 beforeEach(() => {
@@ -20,8 +23,10 @@ beforeEach(() => {
 });
 afterEach(() => {
   closeAllOverlays();
+  setToastSlot(null);
   cleanup();
   setHttpFetch(null);
+  setUrlLauncher(null);
   setAppPlatform(null);
   vi.useRealTimers();
 });
@@ -156,5 +161,35 @@ describe('layout', () => {
     await expect.poll(() => document.querySelector('[data-key="centered-pane"]')!.getBoundingClientRect().width).toBe(paneWidth);
     const r = document.querySelector('[data-key="centered-pane"]')!.getBoundingClientRect();
     expect([r.left, r.top]).toEqual([left, 0]);
+  });
+});
+
+describe('outside pages', () => {
+  it.each([
+    ['reports failure', async () => false],
+    ['throws', async (): Promise<boolean> => {
+      throw new Error('no browser');
+    }],
+  ])('the filing mark shows its toast when the opener %s', async (_n, open) => {
+    const opened: string[] = [];
+    setUrlLauncher({ open: (u) => (opened.push(u), open()) });
+    render(
+      <>
+        <IcpMark />
+        <OverlayHost />
+      </>,
+    );
+    fireEvent.click(document.querySelector('[data-key="icp-mark"]')!);
+    await expect.poll(() => document.querySelector('[data-key="toast"]')?.textContent).toBe('备案查询页面打不开');
+    expect(opened).toEqual(['https://beian.miit.gov.cn/']);
+  });
+
+  it('the agreement opener shows its toast only while the caller is shown', async () => {
+    setUrlLauncher({ open: async () => false });
+    render(<OverlayHost />);
+    await openAgreement(() => false);
+    expect(document.querySelector('[data-key="toast"]')).toBeNull();
+    await act(() => openAgreement());
+    expect(document.querySelector('[data-key="toast"]')?.textContent).toBe('协议页面打不开');
   });
 });
