@@ -14,10 +14,6 @@ export default defineConfig({
   worker: { format: 'es' },
   server: {
     proxy: { '/v1': { target: backend, changeOrigin: false } },
-    headers: {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    },
   },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
 });
