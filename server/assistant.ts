@@ -289,7 +289,7 @@ function recordTurn(input: AssistantInput, meals: MealItem[], exercises: Json[])
     const kcal = meals.reduce((s, m) => s + m.calories, 0);
     const protein = meals.reduce((s, m) => s + m.protein, 0);
     const names = meals.map((m) => `${describeQty(m)}${m.name}`).join('、');
-    parts.push(`${label ? `${label}` : '这顿'}${names}，大约 ${kcal} 千卡，蛋白质 ${fmt(protein)} 克。`);
+    parts.push(`${label ? `${label}吃了` : ''}${names}，大约 ${kcal} 千卡，蛋白质 ${fmt(protein)} 克。`);
   }
   for (const e of exercises) {
     parts.push(`${e.name}${e.unit === '公里' ? ` ${fmt(Number(e.quantity))} 公里（约 ${e.duration_minutes} 分钟）` : ` ${e.duration_minutes} 分钟`}，大概消耗 ${e.calories} 千卡${e.guessed ? '，时长先按 30 分钟算' : ''}。`);
@@ -306,12 +306,17 @@ function recordTurn(input: AssistantInput, meals: MealItem[], exercises: Json[])
   return steps;
 }
 
+const CN_SMALL = ['', '一', '两', '三', '四', '五', '六', '七', '八', '九', '十'];
+
+/** "两个", "三碗", "半个", "100克": how a person says an amount. */
 function describeQty(m: Json): string {
   const q = Number(m.quantity);
   const u = String(m.unit ?? '');
   if (!Number.isFinite(q)) return '';
-  const counted = !/克|g|毫升|ml|公斤|斤|kg/.test(u);
-  const n = q === 0.5 && counted ? '半' : q === 1 && counted ? '一' : q === 2 && counted ? '两' : fmt(q);
+  const spoken = !/克|g|毫升|ml|kg|公里|分钟/i.test(u);
+  let n = fmt(q);
+  if (spoken && q === 0.5) n = '半';
+  else if (spoken && Number.isInteger(q) && q >= 1 && q <= 10) n = CN_SMALL[q]!;
   return `${n}${u}`;
 }
 
