@@ -392,20 +392,22 @@ export class PimsoApi {
   }
 
   /** The bytes of a server image. No time-out, and no replaced-session marking. */
-  async downloadMedia(mediaId: string): Promise<Uint8Array> {
+  /** Downloads an image; `signal` ends the request and its body (the media cache's stall limit). */
+  async downloadMedia(mediaId: string, opts: { signal?: AbortSignal } = {}): Promise<Uint8Array> {
+    const { signal } = opts;
     const url = await this._uri(`/v1/media/${pathSegment(mediaId)}`);
     const headers = await this._headers(true);
     delete headers['Content-Type'];
     headers.Accept = '*/*';
     const manual = this.manualImageRedirects;
-    const res = await httpFetch(url, { method: 'GET', headers, redirect: manual ? 'manual' : 'follow' });
+    const res = await httpFetch(url, { method: 'GET', headers, redirect: manual ? 'manual' : 'follow', signal });
     if (manual && isRedirect(res.status)) {
       void res.body?.cancel().catch(() => undefined);
       const location = res.headers.get('location') ?? '';
       if (location === '') throw new ApiException(502, 'invalid_response', 'missing image url');
       // The one redirect taken by hand: a plain GET without any header, so the
       // bearer token never travels to the storage host.
-      const target = await httpFetch(new URL(location, url).toString(), { method: 'GET' });
+      const target = await httpFetch(new URL(location, url).toString(), { method: 'GET', signal });
       if (target.status >= 200 && target.status < 300) return readBytes(target);
       void target.body?.cancel().catch(() => undefined);
       throw new ApiException(target.status, 'storage_failed', 'could not load image');
