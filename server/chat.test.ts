@@ -34,7 +34,7 @@ describe('chat stream', () => {
     expect(names.indexOf('proposal')).toBeGreaterThan(names.indexOf('assistant'));
     const turnId = events[0]!.data.turn_id;
     expect(events.at(-1)!.data).toEqual({ turn_id: turnId });
-    expect(events[0]!.data.user).toEqual(expect.objectContaining({ kind: 'user', body: '早饭吃了两个鸡蛋', id: expect.any(String), created_at: expect.any(String) }));
+    expect(events[0]!.data.user).toEqual(expect.objectContaining({ kind: 'user', body: '早饭吃了两个鸡蛋', turn_id: turnId, id: expect.any(String), created_at: expect.any(String) }));
 
     const proposal = proposalOf(events);
     expect(proposal).toEqual(expect.objectContaining({ kind: 'proposal', turn_id: turnId }));

@@ -173,7 +173,7 @@ export class ChatHub {
     const turnId = randomUUID();
     const wait = () => sleep(pace[0] + Math.random() * (pace[1] - pace[0]));
     const start: Json = { turn_id: turnId };
-    if (p.message) start.user = p.message;
+    if (p.message) start.user = this.store.setMessageTurn(userId, p.message.id, turnId) ?? p.message;
     await sink.send('turn_start', start);
     try {
       const user = this.store.user(userId);

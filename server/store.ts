@@ -523,6 +523,12 @@ export class Store {
     return r ? this.messageJson(r) : null;
   }
 
+  /** Marks a user message with the turn that answers it. */
+  setMessageTurn(userId: string, id: string, turnId: string): ChatMessageJson | null {
+    this.db.run('UPDATE messages SET turn_id = ? WHERE user_id = ? AND id = ?', [turnId, userId, id]);
+    return this.message(userId, id);
+  }
+
   updateMessageCard(userId: string, id: string, card: Json): ChatMessageJson {
     this.db.run('UPDATE messages SET card = ? WHERE user_id = ? AND id = ?', [JSON.stringify(card), userId, id]);
     return this.message(userId, id)!;
