@@ -23,7 +23,7 @@ export function easeIn(t: number): number {
   const x1 = 0.42;
   const x2 = 1;
   const bx = (u: number) => 3 * (1 - u) * (1 - u) * u * x1 + 3 * (1 - u) * u * u * x2 + u * u * u;
-  const by = (u: number) => u * u * u; // y1 = 0, y2 = 1
+  const by = (u: number) => 3 * (1 - u) * u * u + u * u * u; // y1 = 0, y2 = 1
   let lo = 0;
   let hi = 1;
   for (let i = 0; i < 40; i++) {

@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { filterTyped, NumericInputDialog, parseTypedNumber } from './numerical_input_dialog';
+
+describe('NumericInputDialog.format', () => {
+  it.each<[number, string]>([
+    [3.0, '3'],
+    [2.26, '2.3'],
+    [0.04, '0.0'],
+    [12.0, '12'],
+    [12.26, '12.3'],
+    [12.25, '12.3'], // halves away from zero
+    [2.96, '3.0'],
+    [0, '0'],
+    [-0, '0'],
+    [320, '320'],
+    [-1.25, '-1.3'],
+  ])('%d → %s', (value, text) => expect(NumericInputDialog.format(value)).toBe(text));
+
+  it('opens 0.04 as "0" and 2.0 as "2" after normalising', () => {
+    expect(NumericInputDialog._normalize(NumericInputDialog.format(0.04))).toBe('0');
+    expect(NumericInputDialog._normalize(NumericInputDialog.format(2.0))).toBe('2');
+    expect(NumericInputDialog._normalize(NumericInputDialog.format(12.26))).toBe('12.3');
+    expect(NumericInputDialog._normalize('abc')).toBe('0');
+  });
+});
+
+describe('typed numbers', () => {
+  it.each<[string, number | undefined]>([
+    ['1,5', 1.5],
+    ['1,000', 1.0],
+    [' 42 ', 42],
+    ['5.', 5],
+    ['.5', 0.5],
+    ['', undefined],
+    ['.', undefined],
+    ['1.2.3', undefined],
+    ['1..5', undefined],
+    [',', undefined],
+  ])('%j → %j', (text, value) => expect(parseTypedNumber(text)).toBe(value));
+
+  it('drops letters, signs and spaces while typing', () => {
+    expect(filterTyped('-1a2 .b3,e5+')).toBe('12.3,5');
+  });
+});
