@@ -12,6 +12,13 @@ import styles from './wheel.module.css';
 
 export const WHEEL_ITEM_HEIGHT = 40;
 
+/**
+ * Up to this many items the browser snaps (every item has a snap point, so a fling lands on
+ * the right one); longer wheels snap themselves once the scrolling settles.
+ */
+const CSS_SNAP_LIMIT = 1500;
+const SETTLE_MS = 140;
+
 export interface WheelProps {
   /** Number of items. */
   count: number;
@@ -59,7 +66,22 @@ export function Wheel(props: WheelProps) {
     current.current = target;
   }, [index, count, itemHeight]);
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  const cssSnap = count <= CSS_SNAP_LIMIT;
+  const settle = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(frame.current);
+      clearTimeout(settle.current);
+    },
+    [],
+  );
+
+  const snapHome = useCallback(() => {
+    const el = box.current;
+    if (!el) return;
+    const target = clampIndex(Math.round(el.scrollTop / itemHeight), count) * itemHeight;
+    if (Math.abs(el.scrollTop - target) > 0.5) el.scrollTo({ top: target, behavior: 'smooth' });
+  }, [count, itemHeight]);
 
   const onScroll = useCallback(() => {
     const el = box.current;
@@ -73,11 +95,23 @@ export function Wheel(props: WheelProps) {
     }
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => setScrollTop(top));
-  }, [count, itemHeight]);
+    if (!cssSnap) {
+      clearTimeout(settle.current);
+      settle.current = setTimeout(snapHome, SETTLE_MS);
+    }
+  }, [count, itemHeight, cssSnap, snapHome]);
 
   const first = Math.max(0, Math.floor((scrollTop - pad) / itemHeight) - 3);
   const last = Math.min(count - 1, Math.ceil((scrollTop + height) / itemHeight) + 3);
   const items: ReactNode[] = [];
+  if (cssSnap) {
+    // Bare snap points for the items that are not drawn.
+    for (let i = 0; i < count; i++) {
+      if (i === first) i = last + 1;
+      if (i >= count) break;
+      items.push(<div key={`s${i}`} className={styles.snap} style={{ top: pad + i * itemHeight, height: itemHeight }} />);
+    }
+  }
   for (let i = first; i <= last; i++) {
     const distance = Math.abs(i * itemHeight - scrollTop) / itemHeight;
     const fade = Math.max(0.25, 1 - distance * 0.28);
@@ -101,13 +135,14 @@ export function Wheel(props: WheelProps) {
       <div className={styles.band} style={{ height: itemHeight, marginTop: -itemHeight / 2 }} />
       <div
         ref={box}
-        className={styles.wheel}
+        className={`${styles.wheel} ${cssSnap ? styles.cssSnap : ''}`}
         role="listbox"
         aria-label={props.label}
         tabIndex={0}
         {...(props.dataKey ? { 'data-key': props.dataKey } : {})}
         style={{ height }}
         onScroll={onScroll}
+        onScrollEnd={cssSnap ? undefined : snapHome}
         onKeyDown={(e) => {
           const step = e.key === 'ArrowDown' ? 1 : e.key === 'ArrowUp' ? -1 : 0;
           if (step === 0 || !box.current) return;
