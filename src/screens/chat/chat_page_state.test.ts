@@ -1,0 +1,617 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../api/envelope';
+import { nodeSqlite } from '../../platform/sqlite_node';
+import { memoryPreferences, setPreferences } from '../../platform/preferences';
+import { SqliteLocalStore } from '../../cache/local_store';
+import { AiConsent } from '../../ai/ai_consent';
+import { _AppPage, TEXTS, TURN_WATCH_MS, type _ChatPageState } from './chat_page_state';
+import { consentingUser, message, photo, RecordingUi, ScriptedApi, ScriptedStream, startState } from './test_support';
+
+const flush = async (ms = 0) => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
+
+/** Waits for a call of the page, letting its zero-delay steps run. */
+async function settle<T>(p: Promise<T>): Promise<T> {
+  let done = false;
+  const out = p.finally(() => {
+    done = true;
+  });
+  for (let i = 0; i < 50 && !done; i++) await vi.advanceTimersByTimeAsync(0);
+  return out;
+}
+
+let store: SqliteLocalStore;
+let api: ScriptedApi;
+let ui: RecordingUi;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2024-05-03T12:00:00+08:00'));
+  setPreferences(memoryPreferences());
+  store = new SqliteLocalStore({ sqlite: nodeSqlite() });
+  api = new ScriptedApi(consentingUser());
+  ui = new RecordingUi();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setPreferences(null);
+  AiConsent.showDialog = () => import('../../ai/ai_consent_dialog').then((m) => m.showAiConsentDialog());
+});
+
+/** A started page whose (empty) history has loaded. */
+async function ready(props: Parameters<typeof startState>[3] = {}): Promise<_ChatPageState> {
+  const s = startState(api, store, ui, props);
+  await settle(s._booting!);
+  return s;
+}
+
+const kinds = (s: _ChatPageState) => s._lines.map((l) => l.kind);
+const userOf = (text: string, id = 'srv-u1') => ({ id, kind: 'user', body: text, created_at: '2024-05-03T04:00:01.000Z' });
+const reply = (id: string, body: string) => ({ id, kind: 'assistant', body, created_at: '2024-05-03T04:00:02.000Z' });
+
+describe('a turn', () => {
+  it('shows the line at once, swaps it for the server copy, reveals the reply and stores both', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    s._input.text = '  早饭吃了两个鸡蛋 ';
+    const sending = s._send();
+    await flush();
+    expect(s._lines).toHaveLength(1);
+    expect(s._lines[0]!.id).toMatch(/^local-\d+$/);
+    expect(s._lines[0]!.text).toBe('早饭吃了两个鸡蛋');
+    expect(s._input.text).toBe('');
+    expect(s._turnBusy).toBe(true);
+    expect(api.posts).toEqual([{ locale: 'zh', message: '早饭吃了两个鸡蛋', imageIds: [] }]);
+
+    stream.push('turn_start', { turn_id: 't1', user: userOf('早饭吃了两个鸡蛋') });
+    await flush();
+    expect(s._lines.map((l) => l.id)).toEqual(['srv-u1']);
+    expect(s._turnId).toBe('t1');
+
+    const text = '记下了🥚两个鸡蛋';
+    stream.push('assistant', reply('a1', text));
+    await flush();
+    expect(s._shownText(s._lines[1]!)).toBe('记');
+    expect(s._showPromptTags).toBe(false);
+    const n = Array.from(text).length;
+    await flush(28 * (n - 2));
+    expect(s._shownText(s._lines[1]!)).not.toBe(text);
+    await flush(28);
+    expect(s._shownText(s._lines[1]!)).toBe(text);
+
+    stream.push('turn_complete', { turn_id: 't1' });
+    stream.end();
+    await settle(sending);
+    expect(s._turnBusy).toBe(false);
+    expect(s._offline).toBe(false);
+    expect((await store.loadMessages('u1')).map((m) => m.id)).toEqual(['srv-u1', 'a1']);
+  });
+
+  it('sends "en" for a device in another language', async () => {
+    ui.localeCode = 'de-DE';
+    const s = await ready();
+    api.replies.push(message('q1', 'user', 'hallo'));
+    await settle(s._send(null, 'hallo'));
+    expect(api.posts[0]!.locale).toBe('en');
+  });
+
+  it('fails a turn that does not complete within 75 s of its last turn_start, ignoring later events', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, '跑了三十分钟');
+    await flush();
+    await flush(TURN_WATCH_MS - 15_000);
+    stream.push('turn_start', { turn_id: 't1' });
+    await flush(TURN_WATCH_MS - 1);
+    expect(s._turnBusy).toBe(true);
+    stream.push('status', { kind: 'image', state: 'start' });
+    await flush(1);
+    expect(s._turnBusy).toBe(false);
+    expect(ui.toasts).toEqual([TEXTS.stuck]);
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    stream.push('assistant', reply('late', 'too late'));
+    await flush();
+    expect(s._lines.some((l) => l.id === 'late')).toBe(false);
+  });
+
+  it.each([
+    ['an error event', (st: ScriptedStream) => st.push('error', {}), TEXTS.unfinished, false],
+    ['a stream that ends without turn_complete', (st: ScriptedStream) => st.end(), TEXTS.unfinished, false],
+    ['a stream that fails', (st: ScriptedStream) => st.fail(new Error('reset')), TEXTS.sendFailed, true],
+  ])('%s leaves one retry line that sends the same text again', async (_name, breakIt, toast, offline) => {
+    const s = await ready();
+    for (let round = 0; round < 2; round++) {
+      const stream = new ScriptedStream();
+      api.replies.push(stream);
+      const sending = round === 0 ? s._send(null, '我买了牛奶') : s._send(s._retryText);
+      await flush();
+      stream.push('turn_start', { turn_id: `t${round}` });
+      breakIt(stream);
+      await settle(sending);
+      expect(s._turnBusy).toBe(false);
+      expect(s._offline).toBe(offline);
+    }
+    expect(api.posts.map((p) => p.message)).toEqual(['我买了牛奶', '我买了牛奶']);
+    expect(kinds(s)).toEqual(['user', 'user', 'retry']);
+    expect(ui.toasts).toEqual([toast, toast]);
+  });
+
+  it('a post without an HTTP answer turns offline and leaves a retry line', async () => {
+    const s = await ready();
+    api.replies.push(new TypeError('fetch failed'));
+    await settle(s._send(null, 'hi'));
+    expect(s._offline).toBe(true);
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    expect(ui.toasts).toEqual([TEXTS.sendFailed]);
+  });
+
+  it.each([
+    ['turn_busy refusal', 'post', new ApiException(409, 'turn_busy', 'busy'), TEXTS.turnBusy],
+    ['failed upload with an error reply', 'upload', new ApiException(413, 'too_large', '图片太大了'), '图片太大了'],
+    ['failed upload without a reply', 'upload', new TypeError('fetch failed'), TEXTS.photoFailed],
+  ])('%s takes the line back and returns photos and text', async (_n, where, error, toast) => {
+    const s = await ready();
+    s._drafts = [photo('a'), photo('b')];
+    s._input.text = '这是午饭';
+    if (where === 'post') api.replies.push(error);
+    else api.uploadReply = async () => Promise.reject(error);
+    await settle(s._send());
+    expect(s._lines).toEqual([]);
+    expect(s._drafts.map((d) => d.path)).toEqual(['picked/a.jpg', 'picked/b.jpg']);
+    expect(s._input.text).toBe('这是午饭');
+    expect(s._turnBusy).toBe(false);
+    expect(ui.toasts).toEqual([toast]);
+  });
+
+  it('uploads the photos in order and posts their ids; the confirmed line keeps the local files', async () => {
+    const remembered: string[] = [];
+    ui.cache = { file: async () => null, prefetchRecent: async () => {}, remember: async (id, f) => void remembered.push(`${id}=${f.path}`) };
+    const s = await ready();
+    s._drafts = [photo('a'), photo('b')];
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const sending = s._send();
+    await flush();
+    expect(api.posts[0]).toMatchObject({ message: '', imageIds: ['m1', 'm2'] });
+    expect(s._drafts).toEqual([]);
+    stream.push('turn_start', { turn_id: 't', user: { ...userOf(''), card: { images: [{ id: 'm1' }, { id: 'm2' }] } } });
+    stream.push('turn_complete', { turn_id: 't' });
+    stream.end();
+    await settle(sending);
+    expect(s._lines[0]!.photos.map((p) => p.path)).toEqual(['picked/a.jpg', 'picked/b.jpg']);
+    expect(remembered).toEqual(['m1=picked/a.jpg', 'm2=picked/b.jpg', 'm1=picked/a.jpg', 'm2=picked/b.jpg']);
+    expect(s._retryText).toBe('');
+  });
+
+  it('turn_complete of another turn leaves the running one alone', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, 'x');
+    await flush();
+    stream.push('turn_start', { turn_id: 't1' });
+    stream.push('turn_complete', { turn_id: 'other' });
+    await flush();
+    expect(s._turnId).toBe('t1');
+    expect(s._turnBusy).toBe(true);
+  });
+
+  it('a turn_start matching no local line confirms the older of two', async () => {
+    const s = await ready();
+    s._lines = [
+      { id: 'local-1', kind: 'user', text: 'a', message: null, photos: [], time: null },
+      { id: 'local-2', kind: 'user', text: 'b', message: null, photos: [], time: null },
+    ];
+    s._applyEvent({ name: 'turn_start', data: { user: userOf('zzz') } });
+    expect(s._lines.map((l) => l.id)).toEqual(['srv-u1', 'local-2']);
+  });
+
+  it('photo and report statuses drive the activity text and its anchor', async () => {
+    const s = await ready();
+    s._lines = [{ id: 'x', kind: 'assistant', text: 'x', message: null, photos: [], time: null }];
+    s._turnLineId = null;
+    const apply = (name: string, data: Record<string, unknown>) => s._applyEvent({ name, data });
+    apply('status', { kind: 'image', state: 'start', total: 3, index: 2 });
+    expect([s._activity, s._activityAnchor]).toEqual(['正在查看第 2 张图片...', 'x']);
+    apply('status', { kind: 'image', state: 'start', total: 1, index: 1 });
+    expect(s._activity).toBe('正在查看图片...');
+    apply('status', { kind: 'weather', state: 'done' });
+    expect(s._activity).toBe('正在查看图片...');
+    apply('status', { kind: 'image', state: 'done' });
+    expect(s._activity).toBeNull();
+    apply('status', { kind: 'report', state: 'start', label: ' 汇总中 ' });
+    expect(s._activity).toBe('汇总中');
+    apply('proposal', { id: 'p1', kind: 'proposal', body: 'meal' });
+    expect(s._activity).toBeNull();
+  });
+
+  it('a second reply makes the first show whole at once', async () => {
+    const s = await ready();
+    s._applyEvent({ name: 'assistant', data: reply('a1', 'first reply') });
+    await flush(28 * 3);
+    s._applyEvent({ name: 'assistant', data: reply('a2', 'second') });
+    expect(s._shownText(s._lines[0]!)).toBe('first reply');
+    expect(s._shownText(s._lines[1]!)).toBe('s');
+  });
+
+  it('gives distinct local ids to lines made in the same millisecond', async () => {
+    const s = await ready();
+    api.replies.push(new TypeError('x'), new TypeError('x'));
+    await settle(Promise.all([s._send(null, 'a'), s._send(null, 'b')]));
+    const ids = s._lines.filter((l) => l.kind === 'user').map((l) => l.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});
+
+describe('texts sent while a turn runs', () => {
+  async function streaming(): Promise<{ s: _ChatPageState; stream: ScriptedStream }> {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, '第一句');
+    await flush();
+    stream.push('turn_start', { turn_id: 't1' });
+    await flush();
+    return { s, stream };
+  }
+
+  it('a queued text shows with its server id; a second within a second is refused and stays', async () => {
+    const { s } = await streaming();
+    api.replies.push(message('q1', 'user', '第二句'));
+    s._input.text = '第二句';
+    await settle(s._send());
+    expect(s._lines.map((l) => l.id)).toContain('q1');
+    expect(s._turnId).toBe('t1');
+    s._input.text = '第三句';
+    await settle(s._send());
+    expect(ui.toasts).toEqual([TEXTS.tooFast]);
+    expect(s._input.text).toBe('第三句');
+    expect(api.posts).toHaveLength(2);
+    expect((await store.loadMessages('u1')).map((m) => m.id)).toContain('q1');
+  });
+
+  it('a queued text answered with a new stream takes the turn over', async () => {
+    const { s, stream } = await streaming();
+    const second = new ScriptedStream();
+    api.replies.push(second);
+    const queued = s._send(null, '再来一句');
+    await flush();
+    stream.push('assistant', reply('old', 'from the old stream'));
+    second.push('turn_start', { turn_id: 't2', user: userOf('再来一句', 'srv-q') });
+    second.push('assistant', reply('new', 'answer'));
+    second.push('turn_complete', { turn_id: 't2' });
+    second.end();
+    await settle(queued);
+    expect(s._lines.map((l) => l.id)).not.toContain('old');
+    expect(s._lines.map((l) => l.id)).toEqual(expect.arrayContaining(['srv-q', 'new']));
+    expect(s._turnBusy).toBe(false);
+  });
+
+  it.each([
+    ['without an HTTP answer', new TypeError('fetch failed'), TEXTS.sendFailed],
+    ['refused as rate_limited', new ApiException(429, 'rate_limited', 'slow'), TEXTS.tooFast],
+    ['refused otherwise', new ApiException(400, 'bad', 'bad'), TEXTS.queuedFailed],
+  ])('a queued text that fails %s comes back to the composer', async (_n, error, toast) => {
+    const { s } = await streaming();
+    api.replies.push(error);
+    s._input.text = '别丢了';
+    await settle(s._send());
+    expect(s._input.text).toBe('别丢了');
+    expect(ui.toasts).toEqual([toast]);
+    expect(s._turnBusy).toBe(true);
+  });
+
+  it('photos with a typed text are not sent while a turn runs', async () => {
+    const { s } = await streaming();
+    s._drafts = [photo('a')];
+    s._input.text = 'with photo';
+    await settle(s._send());
+    expect(api.posts).toHaveLength(1);
+    expect(s._drafts).toHaveLength(1);
+  });
+
+  it('a queued answer to a send from idle leaves the page busy only until the watchdog', async () => {
+    const s = await ready();
+    api.replies.push(message('q1', 'user', 'hello'));
+    await settle(s._send(null, 'hello'));
+    expect(s._lines.map((l) => l.id)).toEqual(['q1']);
+    expect(s._turnBusy).toBe(true);
+    await flush(TURN_WATCH_MS);
+    expect(s._turnBusy).toBe(false);
+    expect(ui.toasts).toEqual([TEXTS.stuck]);
+  });
+});
+
+describe('history start-up', () => {
+  it('no stored messages and no connection: empty thread, offline, its toast', async () => {
+    api.history = new TypeError('fetch failed');
+    const s = await ready();
+    expect([s._lines, s._offline, ui.toasts]).toEqual([[], true, [TEXTS.noServerNoLocal]]);
+  });
+
+  it('stored messages and no connection keep the stored thread', async () => {
+    await store.replaceMessages('u1', [message('a', 'assistant', 'old')]);
+    api.me = async () => Promise.reject(new TypeError('fetch failed'));
+    const s = await ready();
+    expect(s._lines.map((l) => l.id)).toEqual(['a']);
+    expect([s._offline, ui.toasts]).toEqual([true, [TEXTS.offlineLocal]]);
+  });
+
+  it('an empty server history clears the thread and the stored messages', async () => {
+    await store.replaceMessages('u1', [message('a', 'assistant', 'old')]);
+    const s = await ready();
+    expect(s._lines).toEqual([]);
+    expect(await store.loadMessages('u1')).toEqual([]);
+  });
+
+  it('merges stored and server copies, server winning, saved photos staying marked', async () => {
+    await store.replaceMessages('u1', [
+      message('a', 'assistant', 'old', '2024-05-03T01:00:00.000Z', { images: [{ id: 'i1', saved: true }] }),
+    ]);
+    api.history = [
+      message('a', 'assistant', 'new', '2024-05-03T01:00:00.000Z', { images: [{ id: 'i1' }] }),
+      message('b', 'user', 'later', '2024-05-03T02:00:00.000Z'),
+    ];
+    const s = await ready();
+    expect(s._lines.map((l) => [l.id, l.text])).toEqual([['a', 'new'], ['b', 'later']]);
+    expect(s._lines[0]!.message!.images[0]).toEqual({ id: 'i1', saved: true });
+    expect(s._offline).toBe(false);
+    expect((await store.loadMessages('u1')).map((m) => m.body)).toEqual(['new', 'later']);
+  });
+
+  it('a message sent while the history loads stays in the thread', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    api.history = [message('h', 'assistant', 'hello', '2024-05-03T01:00:00.000Z')];
+    const realMessages = api.messages.bind(api);
+    api.messages = async () => {
+      await gate;
+      return realMessages();
+    };
+    const s = startState(api, store, ui);
+    await flush();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, '早饭吃了两个鸡蛋');
+    await flush();
+    release();
+    await flush();
+    expect(s._lines.map((l) => l.kind)).toEqual(['assistant', 'user']);
+    expect(s._lines[1]!.text).toBe('早饭吃了两个鸡蛋');
+    stream.push('turn_start', { turn_id: 't', user: userOf('早饭吃了两个鸡蛋') });
+    await flush();
+    expect(s._lines.map((l) => l.id)).toEqual(['h', 'srv-u1']);
+  });
+
+  it('a session taken over elsewhere shows no toast', async () => {
+    api.me = async () => Promise.reject(new ApiException(401, 'session_replaced', '当前用户在其他地方登录。'));
+    const s = await ready();
+    expect(ui.toasts).toEqual([]);
+    expect(s._offline).toBe(false);
+  });
+
+  it('takes the newest image ids, skipping blanks and "null"', async () => {
+    const s = await ready();
+    const ids = s._newestImageIds([
+      message('1', 'assistant', '', undefined, { images: [{ id: 'old' }] }),
+      message('2', 'proposal', '', undefined, { images: [{ id: 'i1' }, { id: ' i2 ' }], items: [{ image_id: ' ' }, { image_id: 'null' }] }),
+    ]);
+    expect(ids).toEqual(['i1', 'i2', 'old']);
+  });
+
+  it.each([
+    ['with consent given', true, 1],
+    ['with consent refused', false, 0],
+  ])('the greeting on an empty history waits for consent (%s)', async (_n, answer, posts) => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    AiConsent.showDialog = async () => answer;
+    const stream = new ScriptedStream();
+    stream.push('assistant', reply('g1', '你好，我是皮索'));
+    stream.push('turn_complete', {});
+    stream.end();
+    api.replies.push(stream);
+    const s = await ready({ greet: true });
+    expect(api.posts).toEqual(posts ? [{ locale: 'zh', init: true }] : []);
+    expect(s._lines.map((l) => l.id)).toEqual(posts ? ['g1'] : []);
+    expect(s._turnBusy).toBe(false);
+  });
+
+  it('no greeting when the history is not empty', async () => {
+    api.history = [message('h', 'assistant', 'hello')];
+    await ready({ greet: true });
+    expect(api.posts).toEqual([]);
+  });
+
+  it('reads the collapsed top bar flag', async () => {
+    ui.topHidden = true;
+    const s = await ready();
+    expect(s._chatTopHidden).toBe(true);
+    await s._setChatTopHidden(false);
+    expect(ui.topHidden).toBe(false);
+  });
+});
+
+describe('consent before sending', () => {
+  it('refused consent sends nothing and keeps the composer', async () => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    AiConsent.showDialog = async () => false;
+    const s = await ready();
+    s._input.text = '你好';
+    await settle(s._send());
+    expect(api.posts).toEqual([]);
+    expect(s._input.text).toBe('你好');
+    expect(s._lines).toEqual([]);
+  });
+});
+
+describe('composer and photos', () => {
+  it('prompt tags show only when idle with an empty, unfocused composer', async () => {
+    const s = await ready();
+    expect(s._showPromptTags).toBe(true);
+    s._inputFocus.setFocused(true);
+    expect(s._showPromptTags).toBe(false);
+    s._inputFocus.setFocused(false);
+    s._voiceMode = true;
+    s._onTextChanged('a');
+    expect([s._showPromptTags, s._voiceMode, s._hasText]).toEqual([false, false, true]);
+  });
+
+  it.each([
+    [3, 'album', ['gallery']],
+    [1, 'album', ['multi:3']],
+    [0, 'camera', ['camera']],
+  ])('with %i drafts the %s picker is asked for what still fits', async (held, source, calls) => {
+    const s = await ready();
+    s._drafts = Array.from({ length: held }, (_, i) => photo(`d${i}`));
+    ui.picks = [photo('n1'), photo('n2'), photo('n3'), photo('n4')];
+    await s._pickImage(source as 'album' | 'camera');
+    expect(ui.pickCalls).toEqual(calls);
+    expect(s._drafts.length).toBeLessThanOrEqual(4);
+  });
+
+  it('with four drafts no picker opens', async () => {
+    const s = await ready();
+    s._drafts = [photo('a'), photo('b'), photo('c'), photo('d')];
+    await s._pickImage('album');
+    expect([ui.pickCalls, ui.toasts]).toEqual([[], [TEXTS.maxPhotos]]);
+  });
+
+  it('while a turn runs the camera menu asks to wait and drafts cannot be removed', async () => {
+    const s = await ready();
+    s._drafts = [photo('a')];
+    s._waiting = true;
+    await s._openCameraMenu();
+    s._removeDraft(0);
+    expect([ui.waitDialogs, s._drafts.length]).toEqual([1, 1]);
+  });
+
+  it('a picker that fails shows a message instead of failing', async () => {
+    const s = await ready();
+    ui.pickImage = async () => Promise.reject(new Error('permission denied'));
+    await s._pickImage('camera');
+    expect(ui.toasts).toEqual([TEXTS.pickerFailed]);
+  });
+
+  it.each([
+    [{ weight_kg: 72.5 }, 72.5, '我的体重是 72.5 公斤，帮我更新一下。'],
+    [{ weight_kg: '80' }, 65, '我的体重是 65.0 公斤，帮我更新一下。'],
+  ])('the weight tag starts from %j', async (prefs, start, text) => {
+    api = new ScriptedApi(consentingUser('u1', prefs));
+    const s = await ready();
+    ui.measure = start;
+    api.replies.push(message('q', 'user', text));
+    await settle(s._updateWeight());
+    expect(ui.measureAsked).toEqual([start]);
+    expect(api.posts[0]!.message).toBe(text);
+  });
+});
+
+describe('voice holds', () => {
+  it('a short tap on the empty field focuses it and records nothing', async () => {
+    const s = await ready();
+    s._holdPress(500, true);
+    await flush(100);
+    s._holdRelease();
+    expect(ui.talk.calls).toEqual([]);
+    expect(s._inputFocus.hasFocus).toBe(true);
+  });
+
+  it('a press of 180 ms records; a finger already 50 up starts cancelled and is discarded', async () => {
+    const s = await ready();
+    s._holdPress(500, true);
+    s._holdMove(449);
+    await flush(180);
+    expect(ui.talk.calls).toEqual(['start', 'cancel:true']);
+    s._holdRelease();
+    await flush();
+    expect(ui.talk.calls).toEqual(['start', 'cancel:true', 'discard']);
+  });
+
+  it('sliding up and back down before release sends the recognised text', async () => {
+    const s = await ready();
+    ui.talk.result = '我吃了一个苹果';
+    api.replies.push(message('q', 'user', '我吃了一个苹果'));
+    s._holdPress(500, false);
+    s._holdMove(400);
+    s._holdMove(480);
+    s._holdRelease();
+    await flush();
+    expect(ui.talk.calls).toEqual(['start', 'cancel:true', 'cancel:false', 'stop']);
+    expect(api.posts[0]!.message).toBe('我吃了一个苹果');
+  });
+});
+
+describe('shell', () => {
+  it.each([
+    [{ popable: true }, { fromButton: false, edge: 'left' as const }, false, null],
+    [{ drawerOpen: true }, { fromButton: true }, true, 'closeDrawer'],
+    [{ holding: true }, { fromButton: true }, true, 'stay'],
+    [{}, { fromButton: true }, true, 'leave'],
+    [{}, { fromButton: false, edge: 'left' as const }, true, 'openDrawer'],
+    [{}, { fromButton: false, edge: 'right' as const }, true, 'leave'],
+  ])('root back in %j from %j', async (setup, ev, taken, action) => {
+    const s = await ready();
+    ui.popable = !!(setup as { popable?: boolean }).popable;
+    if ((setup as { drawerOpen?: boolean }).drawerOpen) s._scaffoldKey.openDrawer();
+    if ((setup as { holding?: boolean }).holding) ui.talk.holding = true;
+    expect(s.handleStartBackGesture(ev)).toBe(taken);
+    expect(s._pendingBack).toBe(action);
+    s.handleCommitBackGesture();
+    expect(ui.exits).toBe(action === 'leave' ? 1 : 0);
+    expect(s._scaffoldKey.isDrawerOpen).toBe(action === 'openDrawer');
+  });
+
+  it('an adopted user keeps the access token of the page and is stored', async () => {
+    const s = await ready();
+    await s._applyUser(consentingUser('u1', { nickname: 'x' }).copyWith({ accessToken: 'other' }));
+    expect(s._user.accessToken).toBe('tok');
+    expect((await store.loadUser())?.id).toBe('u1');
+  });
+
+  it('the trend pane raises the pane revision after adopting its user', async () => {
+    const s = await ready();
+    await s._onTrendUser(consentingUser('u1', { weight_kg: 70 }));
+    expect([s._paneRevision, s._user.preferences['weight_kg']]).toEqual([1, 70]);
+  });
+
+  it.each([
+    ['deleted', null, 1],
+    ['ask', '要做番茄炒蛋，我还缺什么，给我生成一份购物清单', 0],
+    ['adjust', '我想调整番茄炒蛋的食材使用和具体步骤', 0],
+    ['other', null, 0],
+  ])('the recipe page returning %s', async (result, sent, revision) => {
+    const s = await ready();
+    s._page = _AppPage.recipes;
+    ui.recipeResult = result;
+    api.replies.push(message('q', 'user', 'x'));
+    await settle(s._openRecipe({ name: ' 番茄炒蛋 ' }));
+    expect(api.posts.map((p) => p.message)).toEqual(sent ? [sent] : []);
+    expect(s._paneRevision).toBe(revision);
+    expect(s._page).toBe(sent ? _AppPage.chat : _AppPage.recipes);
+  });
+
+  it('clearing the chat in the settings closes a running stream and empties the thread', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, 'hi');
+    await flush();
+    ui.settingsResult = true;
+    await settle(s._openChatSettings());
+    stream.push('assistant', reply('late', 'late'));
+    await flush();
+    expect([s._lines, s._turnBusy, s._threadReady]).toEqual([[], false, false]);
+    expect(stream.closed).toBe(true);
+  });
+
+  it('logging out clears the store before going to the login page', async () => {
+    await store.replaceMessages('u1', [message('a', 'assistant', 'x')]);
+    const s = await ready();
+    await s._leaveToLogin();
+    expect([ui.logins, await store.loadMessages('u1')]).toEqual([1, []]);
+  });
+});

@@ -1,0 +1,1159 @@
+// The home screen's state: the six pages, the chat history, the turns with the assistant,
+// the composer, voice and photo input and the thread's scrolling. One plain class; the
+// view in chat_page.tsx draws it and forwards the user's gestures to its members.
+import { ViewState } from '../../ui/view_state';
+import { ApiException } from '../../api/envelope';
+import { ChatMessage, type ChatEvent, type QueuedSend } from '../../api/models';
+import type { PimsoApi } from '../../api/pimso_api';
+import type { SessionUser } from '../../session';
+import { mergeMessages, type SqliteLocalStore } from '../../cache/local_store';
+import { RecordCache } from '../../cache/record_cache';
+import { AiConsent } from '../../ai/ai_consent';
+import { ChatBackground } from '../../prefs/chat_background';
+import { FocusNode, ScaffoldController, ScrollController, TextController } from './controllers';
+import type { ChatPageUi, VoiceTalk } from './chat_ui';
+import {
+  codePointCount,
+  firstCodePoints,
+  lineOf,
+  threadBlocks,
+  threadItems,
+  timeLabel,
+  uniqueMicros,
+  type Block,
+  type LocalImage,
+  type ThreadItem,
+  type _Line,
+} from './thread_model';
+
+export interface ChatPageProps {
+  api: PimsoApi;
+  store: SqliteLocalStore;
+  user: SessionUser;
+  /** reached without contact with the server (the locally saved user) */
+  offline?: boolean;
+  /** ask for the assistant's opening message when the server history is empty */
+  greet?: boolean;
+}
+
+export enum _AppPage {
+  chat = 0,
+  ingredients = 1,
+  recipes = 2,
+  activity = 3,
+  trend = 4,
+  settings = 5,
+}
+
+export type _AndroidRootBack = 'openDrawer' | 'closeDrawer' | 'leave' | 'stay';
+
+export interface BackEvent {
+  /** the back came from a button rather than a swipe */
+  fromButton: boolean;
+  /** the screen edge a swipe starts from */
+  edge?: 'left' | 'right';
+}
+
+export const TURN_WATCH_MS = 75_000;
+export const REVEAL_TICK_MS = 28;
+export const HOLD_ARM_MS = 180;
+export const HOLD_CANCEL_DISTANCE = 50;
+export const MAX_DRAFTS = 4;
+
+export const TEXTS = {
+  retry: '没说完，点这里重试',
+  unfinished: '这次没说完，再发一次试试。',
+  stuck: '这次卡住了，再发一次试试。',
+  sendFailed: '发送失败，连上网后再问皮索。',
+  photoFailed: '照片没发出去，再试一次。',
+  turnBusy: '这会儿先不发图片',
+  tooFast: '说得太快了，等一下再发',
+  queuedFailed: '没发出去，再试一次',
+  noServerNoLocal: '现在连不上服务器，也还没有本地记录。',
+  offlineLocal: '现在没有网络，显示的是本地记录。',
+  maxPhotos: '一次最多四张图',
+  pickerFailed: '没能打开相机或相册，请检查权限后再试。',
+} as const;
+
+/** The text form of a JSON value: text as it is, numbers and flags written out, absent as "". */
+function textForm(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return '';
+  }
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function timer(ms: number, cb: () => void): ReturnType<typeof setTimeout> {
+  return setTimeout(cb, ms);
+}
+
+export class _ChatPageState extends ViewState<ChatPageProps> {
+  // ---- shell ----
+  readonly _scaffoldKey = new ScaffoldController();
+  _page: _AppPage = _AppPage.chat;
+  _background: ChatBackground = ChatBackground.none;
+  _paneRevision = 0;
+  _user!: SessionUser;
+  _offline = false;
+  _talk!: VoiceTalk;
+  _refreshSubscription: (() => void) | null = null;
+  _pendingBack: _AndroidRootBack | null = null;
+  /** the latest history start-up, for callers that wait for it */
+  _booting: Promise<void> | null = null;
+  /** the layout is wide (side rail, no drawer); set by the view's layout */
+  _wide = false;
+  private _unsubs: (() => void)[] = [];
+
+  // ---- top bars ----
+  _chatTopHidden = false;
+
+  // ---- composer ----
+  readonly _input = new TextController();
+  readonly _inputFocus = new FocusNode();
+  _voiceMode = false;
+  _drafts: LocalImage[] = [];
+
+  // ---- voice and photo input ----
+  readonly _holdKey = 'chat-hold';
+  _holdStartY = 0;
+  _holdY = 0;
+  _holdArm: ReturnType<typeof setTimeout> | null = null;
+
+  // ---- thread ----
+  _lines: _Line[] = [];
+  readonly _threadScroll = new ScrollController();
+  _stickToEnd = true;
+  _showLatest = false;
+  _threadReady = false;
+
+  // ---- turns ----
+  _waiting = false;
+  _turnId: string | null = null;
+  _turnLineId: string | null = null;
+  _generation = 0;
+  _turnWatch: ReturnType<typeof setTimeout> | null = null;
+  _retryText: string | null = null;
+  /** milliseconds since the epoch of the last queued text */
+  _lastQueuedAt: number | null = null;
+  _activity: string | null = null;
+  _activityAnchor: string | null = null;
+  _revealed = new Map<string, number>();
+  _revealTimer: ReturnType<typeof setInterval> | null = null;
+
+  // ---- chat images ----
+  readonly _savingImageIds = new Set<string>();
+
+  constructor(readonly ui: ChatPageUi) {
+    super();
+  }
+
+  // ======================================================================
+  // Start and end
+  // ======================================================================
+
+  override initState(): void {
+    const p = this.props;
+    this._user = p.user;
+    this._offline = p.offline ?? false;
+    this._talk = this.ui.makeTalk();
+    this._unsubs.push(this._talk.subscribe(() => this.mounted && this.setState()));
+    this._unsubs.push(this._threadScroll.subscribe(() => this._onThreadScroll()));
+    this._unsubs.push(this._input.subscribe(() => this._onComposeTick()));
+    this._unsubs.push(this._inputFocus.subscribe(() => this._onComposeTick()));
+    this._scaffoldKey.onDrawerOpened = () => this.ui.haptics.lightImpact();
+    void this._loadChatTop();
+    this._background = ChatBackground.fromPreferences(this._user.preferences);
+    this._booting = this._bootstrap();
+    this.ui.pushRegister();
+    this._refreshSubscription = this.ui.pushRefresh(() => {
+      if (this.mounted) this._booting = this._bootstrap();
+    });
+    this.ui.afterFrame(() => {
+      if (!this.mounted) return;
+      void this._resolveWallpaper();
+      this.ui.pushRegister();
+    });
+  }
+
+  override dispose(): void {
+    if (this._turnWatch) clearTimeout(this._turnWatch);
+    this._turnWatch = null;
+    this._stopReveal();
+    this._refreshSubscription?.();
+    this._refreshSubscription = null;
+    this._talk?.dispose();
+    this.props.api.cancelChat();
+    if (this._holdArm) clearTimeout(this._holdArm);
+    this._holdArm = null;
+    for (const u of this._unsubs) u();
+    this._unsubs = [];
+    this._input.dispose();
+    this._inputFocus.dispose();
+    this._threadScroll.stopAnimation();
+    this._threadScroll.dispose();
+    this._scaffoldKey.dispose();
+  }
+
+  // ======================================================================
+  // Shell
+  // ======================================================================
+
+  /** A new record cache over the page's client, store and the user's id. */
+  get _records(): RecordCache {
+    return new RecordCache(this.props.api, this.props.store, this._user.id);
+  }
+
+  get _turnBusy(): boolean {
+    return this._waiting || this._turnId != null;
+  }
+
+  /** A voice hold is active while the controller is holding or finishing. */
+  get _voiceActive(): boolean {
+    return !!this._talk && (this._talk.holding || this._talk.finishing);
+  }
+
+  async _applyUser(user: SessionUser): Promise<void> {
+    const copy = user.copyWith({ accessToken: this._user.accessToken });
+    this.setState(() => {
+      this._user = copy;
+    });
+    await this.props.store.saveUser(copy);
+    await this._resolveWallpaper();
+  }
+
+  async _resolveWallpaper(): Promise<void> {
+    if (!this.mounted) return;
+    const bg = ChatBackground.fromPreferences(this._user.preferences);
+    let file: LocalImage | null = null;
+    if (bg.imageId) {
+      const cache = this.ui.mediaCache();
+      file = cache ? await cache.file(bg.imageId).catch(() => null) : null;
+    }
+    if (!this.mounted) return;
+    const next = bg.withPhoto(file);
+    if (next.sameAs(this._background)) return;
+    this.setState(() => {
+      this._background = next;
+    });
+  }
+
+  async _leaveToLogin(): Promise<void> {
+    await this.props.store.clear();
+    if (this.mounted) this.ui.replaceWithLogin();
+  }
+
+  _dismissKeyboard(): void {
+    this.ui.unfocusAll();
+    this._inputFocus.unfocus();
+  }
+
+  /** A tap on a navigation item. */
+  _selectPage(page: _AppPage, inDrawer: boolean): void {
+    this.ui.haptics.selectionClick();
+    if (inDrawer) this._scaffoldKey.closeDrawer();
+    this.setState(() => {
+      this._page = page;
+    });
+    if (page === _AppPage.chat) this._pinThread();
+    else this._dismissKeyboard();
+  }
+
+  /** The activity pane's new targets, adopted at once. */
+  _onTargetsChanged(targets: Record<string, unknown>): Promise<void> {
+    const prefs = { ...this._user.preferences, nutrition_targets: targets };
+    return this._applyUser(this._user.copyWith({ preferences: prefs }));
+  }
+
+  /** The trend pane's changed user: adopt it, then rebuild the record panes. */
+  async _onTrendUser(user: SessionUser): Promise<void> {
+    await this._applyUser(user);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._paneRevision++;
+    });
+  }
+
+  handleStartBackGesture(ev: BackEvent): boolean {
+    if (!this.mounted) return false;
+    if (this.ui.canPop()) return false;
+    let action: _AndroidRootBack;
+    if (this._scaffoldKey.isDrawerOpen) action = 'closeDrawer';
+    else if (this._voiceActive) action = 'stay';
+    else if (ev.fromButton) action = 'leave';
+    else action = ev.edge === 'left' ? 'openDrawer' : 'leave';
+    this._pendingBack = action;
+    return true;
+  }
+
+  handleCommitBackGesture(): void {
+    const action = this._pendingBack;
+    this._pendingBack = null;
+    if (!this.mounted || action == null) return;
+    switch (action) {
+      case 'openDrawer':
+        if (!this._wide) this._scaffoldKey.openDrawer();
+        break;
+      case 'closeDrawer':
+        this._scaffoldKey.closeDrawer();
+        break;
+      case 'leave':
+        this.ui.exitApp();
+        break;
+      case 'stay':
+        break;
+    }
+  }
+
+  handleCancelBackGesture(): void {
+    this._pendingBack = null;
+  }
+
+  // ======================================================================
+  // Top bars
+  // ======================================================================
+
+  async _setChatTopHidden(flag: boolean): Promise<void> {
+    this.setState(() => {
+      this._chatTopHidden = flag;
+    });
+    await this.ui.setChatTopHidden(flag).catch(() => undefined);
+  }
+
+  _openDrawer(): void {
+    this._dismissKeyboard();
+    if (!this._wide) this._scaffoldKey.openDrawer();
+  }
+
+  async _openChatSettings(): Promise<void> {
+    this._dismissKeyboard();
+    const cleared = await this.ui.pushChatSettings({
+      api: this.props.api,
+      records: this._records,
+      user: this._user,
+      onUser: (u) => this._applyUser(u),
+    });
+    if (cleared !== true || !this.mounted) return;
+    this._clearTurn(true);
+    await this.props.store.clearMessages(this._user.id);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._lines = [];
+      this._showLatest = false;
+      this._stickToEnd = true;
+      this._threadReady = false;
+    });
+  }
+
+  // ======================================================================
+  // Composer
+  // ======================================================================
+
+  get _hasText(): boolean {
+    return this._input.text.trim() !== '';
+  }
+
+  get _showPromptTags(): boolean {
+    return (
+      !this._hasText &&
+      this._drafts.length === 0 &&
+      !this._inputFocus.hasFocus &&
+      !this._turnBusy &&
+      this._revealed.size === 0
+    );
+  }
+
+  /** Every change of the text or the field's focus rebuilds the page. */
+  _onComposeTick(): void {
+    if (this.mounted) this.setState();
+  }
+
+  /** The field's text changed by typing. */
+  _onTextChanged(text: string): void {
+    if (text.trim() !== '') this._voiceMode = false;
+    this._input.text = text;
+    this._onComposeTick();
+  }
+
+  _setVoiceMode(on: boolean): void {
+    this._dismissKeyboard();
+    this.setState(() => {
+      this._voiceMode = on;
+    });
+  }
+
+  _removeDraft(index: number): void {
+    if (this._turnBusy) return;
+    this.setState(() => {
+      this._drafts = this._drafts.filter((_, i) => i !== index);
+    });
+  }
+
+  /** A prompt tag without its own action sends its message as spoken text. */
+  _promptTagTap(message: string | null | undefined, onTap?: () => void): Promise<void> | void {
+    if (onTap) return onTap();
+    return this._send(null, message ?? '');
+  }
+
+  _openDayCollage(): void {
+    this.ui.openDayCollage(this._records);
+  }
+
+  async _updateWeight(): Promise<void> {
+    const w = this._user.preferences['weight_kg'];
+    const start = typeof w === 'number' && Number.isFinite(w) ? w : 65;
+    const value = await this.ui.showMeasureSheet(start);
+    if (value == null || !this.mounted) return;
+    await this._send(null, `我的体重是 ${value.toFixed(1)} 公斤，帮我更新一下。`);
+  }
+
+  // ======================================================================
+  // Voice and photo input
+  // ======================================================================
+
+  _startHold(): void {
+    void this._talk.start(
+      (text) => this._sendVoice(text),
+      (m) => this._voiceError(m),
+    );
+  }
+
+  /** Pointer pressed on a hold listener at vertical position y. */
+  _holdPress(y: number, arm: boolean): void {
+    if (this._voiceActive) return;
+    this._holdStartY = y;
+    this._holdY = y;
+    if (this._holdArm) clearTimeout(this._holdArm);
+    this._holdArm = null;
+    if (arm) {
+      this._holdArm = timer(HOLD_ARM_MS, () => this._holdArmFired());
+    } else {
+      this._startHold();
+    }
+  }
+
+  _holdArmFired(): void {
+    this._holdArm = null;
+    if (!this.mounted || this._voiceActive || this._inputFocus.hasFocus) return;
+    this._startHold();
+    this._talk.setCancel(this._holdStartY - this._holdY > HOLD_CANCEL_DISTANCE);
+  }
+
+  _holdMove(y: number): void {
+    this._holdY = y;
+    if (this._talk.holding) this._talk.setCancel(this._holdStartY - y > HOLD_CANCEL_DISTANCE);
+  }
+
+  _holdRelease(): void {
+    const armed = this._holdArm != null;
+    if (this._holdArm) clearTimeout(this._holdArm);
+    this._holdArm = null;
+    if (!armed) void this._finishVoice();
+    else this._inputFocus.requestFocus();
+  }
+
+  _holdCancelled(): void {
+    if (this._holdArm) {
+      clearTimeout(this._holdArm);
+      this._holdArm = null;
+    } else {
+      void this._talk.discard();
+    }
+  }
+
+  async _finishVoice(): Promise<void> {
+    if (this._talk.cancel) {
+      await this._talk.discard();
+      return;
+    }
+    if (this._talk.holding && !this._talk.finishing) {
+      const text = await this._talk.stop((m) => this._voiceError(m));
+      if (text) await this._sendVoice(text);
+    }
+  }
+
+  _sendVoice(text: string): Promise<void> {
+    return this._send(null, text);
+  }
+
+  _voiceError(message: string): void {
+    if (this.mounted) this.ui.toast(message);
+  }
+
+  async _openCameraMenu(): Promise<void> {
+    if (this._turnBusy) {
+      await this._waitForPhoto();
+      return;
+    }
+    const source = await this.ui.chooseCameraSource();
+    if (source) await this._pickImage(source);
+  }
+
+  async _pickImage(source: 'camera' | 'album'): Promise<void> {
+    if (this._turnBusy) {
+      await this._waitForPhoto();
+      return;
+    }
+    if (this._drafts.length >= MAX_DRAFTS) {
+      this.ui.toast(TEXTS.maxPhotos);
+      return;
+    }
+    try {
+      if (source === 'album') {
+        const limit = MAX_DRAFTS - this._drafts.length;
+        const picked = limit === 1 ? [await this.ui.pickImage('gallery')].filter((p): p is LocalImage => p != null) : await this.ui.pickMultiImage(limit);
+        if (picked.length === 0 || !this.mounted) return;
+        this.setState(() => {
+          const next = [...this._drafts];
+          for (const p of picked) {
+            if (next.length >= MAX_DRAFTS) break;
+            next.push(p);
+          }
+          this._drafts = next;
+        });
+      } else {
+        const photo = await this.ui.pickImage('camera');
+        if (!photo || !this.mounted) return;
+        this.setState(() => {
+          if (this._drafts.length < MAX_DRAFTS) this._drafts = [...this._drafts, photo];
+        });
+      }
+    } catch {
+      // a refused camera or album permission, or a file the picker could not read
+      if (this.mounted) this.ui.toast(TEXTS.pickerFailed);
+    }
+  }
+
+  _waitForPhoto(): Promise<void> {
+    return this.ui.showWaitForPhoto();
+  }
+
+  // ======================================================================
+  // History start-up
+  // ======================================================================
+
+  async _loadChatTop(): Promise<void> {
+    const hidden = await this.ui.chatTopHidden().catch(() => false);
+    if (this.mounted) {
+      this.setState(() => {
+        this._chatTopHidden = hidden;
+      });
+    }
+  }
+
+  _linesFrom(messages: readonly ChatMessage[]): _Line[] {
+    return messages.map((m) => this._fromMessage(m));
+  }
+
+  _newestImageIds(messages: readonly ChatMessage[]): string[] {
+    const out: string[] = [];
+    const take = (v: unknown) => {
+      const t = textForm(v).trim();
+      if (t && t !== 'null') out.push(t);
+    };
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i]!;
+      for (const img of m.images) take(img['id']);
+      for (const item of m.proposalItems) take(item['image_id']);
+      take(m.card?.['image_id']);
+    }
+    return out;
+  }
+
+  async _bootstrap(): Promise<void> {
+    const { api, store } = this.props;
+    let stored: ChatMessage[] = [];
+    try {
+      stored = await store.loadMessages(this._user.id);
+    } catch {
+      // an unreadable local history: start from the server's
+    }
+    if (this.mounted && stored.length > 0) {
+      this.setState(() => {
+        this._lines = this._linesFrom(stored);
+      });
+      this._jumpToEnd();
+    }
+    try {
+      const me = await api.me();
+      this._user = me.copyWith({ accessToken: this._user.accessToken });
+      await store.saveUser(this._user);
+      const history = await api.messages();
+      const local = [...stored];
+      for (const l of this._lines) if (l.message) local.push(l.message);
+      const merged = mergeMessages(local, history);
+      await store.replaceMessages(this._user.id, merged);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._offline = false;
+        // Lines that came while the history loaded (a send, its retry line, a reply
+        // streamed meanwhile) are not in the merged list; they stay at the end
+        // instead of vanishing. Stored lines the server no longer has do go.
+        const mergedLines = this._linesFrom(merged);
+        const ids = new Set(mergedLines.map((l) => l.id));
+        const storedIds = new Set(stored.map((m) => m.id));
+        const kept = this._lines.filter((l) => !ids.has(l.id) && !storedIds.has(l.id));
+        this._lines = [...mergedLines, ...kept];
+      });
+      this._jumpToEnd();
+      const cache = this.ui.mediaCache();
+      if (cache) void cache.prefetchRecent(this._newestImageIds(merged)).catch(() => undefined);
+      if (this.props.greet && history.length === 0 && this.mounted) {
+        // The greeting sends the profile to the outside model: it needs consent too.
+        const ok = await this._consent();
+        if (!ok || !this.mounted) return;
+        const answer = await api.sendChat(this._locale(), { init: true });
+        if (answer.events && this.mounted) {
+          this._generation++;
+          api.adoptPendingChat();
+          await this._listenChat(answer.events);
+        }
+      }
+    } catch (e) {
+      if (!this.mounted || api.replaced || (e instanceof ApiException && e.code === 'session_replaced')) return;
+      this.setState(() => {
+        this._offline = true;
+      });
+      if (this._lines.length > 0) this._jumpToEnd();
+      this.ui.toast(stored.length === 0 ? TEXTS.noServerNoLocal : TEXTS.offlineLocal);
+    }
+  }
+
+  // ======================================================================
+  // Turns
+  // ======================================================================
+
+  _locale(): string {
+    return this.ui.locale().toLowerCase().startsWith('zh') ? 'zh' : 'en';
+  }
+
+  private _consent(): Promise<boolean> {
+    return AiConsent.ensure(this, (u) => this._applyUser(u), this._records, this._user).catch(() => false);
+  }
+
+  private _storeMessage(m: ChatMessage): void {
+    this.props.store.upsertMessage(this._user.id, m).catch(() => undefined);
+  }
+
+  async _send(retry?: string | null, spoken?: string | null): Promise<void> {
+    const text = (spoken ?? retry ?? this._input.text).trim();
+    const photos = retry != null ? [] : [...this._drafts];
+    if (!text && photos.length === 0) return;
+    if (this._turnBusy) {
+      if (photos.length > 0 && spoken == null) return;
+      if (!text) return;
+      const ok = await this._consent();
+      if (!ok || !this.mounted) return;
+      await this._queueText(text, retry == null && spoken == null);
+      return;
+    }
+    const ok = await this._consent();
+    if (!ok || !this.mounted) return;
+    this._retryText = text;
+    this._clearTurn(true);
+    const localId = `local-${uniqueMicros()}`;
+    this.setState(() => {
+      this._waiting = true;
+      this._turnLineId = localId;
+      this._revealed = new Map();
+      const lines = this._lines.filter((l) => l.kind !== 'retry');
+      lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
+      this._lines = lines;
+      if (retry == null) this._drafts = [];
+    });
+    if (retry == null && spoken == null) this._input.clear();
+    this._jumpToEnd();
+    await new Promise((r) => setTimeout(r, 0));
+
+    const ids: string[] = [];
+    try {
+      for (const photo of photos) {
+        const prepared = await this.ui.prepareUpload(photo);
+        const data = await this.props.api.uploadMedia(prepared.bytes, prepared.mimeType);
+        const id = textForm(data['id']);
+        if (!id) throw new ApiException(500, 'invalid_response', 'missing image id');
+        ids.push(id);
+        const cache = this.ui.mediaCache();
+        if (cache) await cache.remember(id, photo).catch(() => undefined);
+      }
+    } catch (e) {
+      this._abortSend(localId, photos, text, retry, spoken);
+      if (!this.mounted) return;
+      if (e instanceof ApiException && e.code === 'session_replaced') return;
+      this.ui.toast(e instanceof ApiException ? e.message : TEXTS.photoFailed);
+      return;
+    }
+    if (!this.mounted) return;
+
+    let answer: QueuedSend;
+    try {
+      answer = await this.props.api.sendChat(this._locale(), { message: text, imageIds: ids });
+    } catch (e) {
+      if (!this.mounted) return;
+      if (e instanceof ApiException) {
+        if (e.code === 'session_replaced') return;
+        if (e.code === 'turn_busy') {
+          this._abortSend(localId, photos, text, retry, spoken);
+          this.ui.toast(TEXTS.turnBusy);
+          return;
+        }
+        this._failTurn(TEXTS.unfinished);
+        return;
+      }
+      this.setState(() => {
+        this._offline = true;
+      });
+      this._failTurn(TEXTS.sendFailed);
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.user) {
+      const user = answer.user;
+      this.setState(() => {
+        const i = this._lines.findIndex((l) => l.id === localId);
+        if (i >= 0) this._swapLocal(i, user);
+      });
+      this._storeMessage(user);
+      // The server holds the text for a turn this page does not see; without a watchdog
+      // the page would stay busy for good if no stream of it ever ends.
+      this._armTurnWatch();
+      return;
+    }
+    if (answer.events) {
+      this._generation++;
+      this.props.api.adoptPendingChat();
+      await this._listenChat(answer.events);
+    }
+  }
+
+  async _queueText(text: string, fromComposer: boolean): Promise<void> {
+    const now = Date.now();
+    if (this._lastQueuedAt != null && (now - this._lastQueuedAt) * 1000 < 1_000_000) {
+      this.ui.toast(TEXTS.tooFast);
+      return;
+    }
+    this._lastQueuedAt = now;
+    if (fromComposer) this._input.clear();
+    let answer: QueuedSend;
+    try {
+      answer = await this.props.api.sendChat(this._locale(), { message: text });
+    } catch (e) {
+      if (!this.mounted) return;
+      // The text must not be lost: put it back unless the user typed something new.
+      if (fromComposer && this._input.text.trim() === '') this._input.text = text;
+      if (e instanceof ApiException) {
+        this.ui.toast(e.code === 'rate_limited' || e.code === 'queue_full' ? TEXTS.tooFast : TEXTS.queuedFailed);
+      } else {
+        this.ui.toast(TEXTS.sendFailed);
+      }
+      return;
+    }
+    if (!this.mounted) return;
+    if (answer.user) {
+      const user = answer.user;
+      this.setState(() => {
+        this._showFinished();
+        this._putLine(this._fromMessage(user));
+      });
+      this._storeMessage(user);
+      this._jumpToEnd();
+      return;
+    }
+    if (answer.events) {
+      this._generation++;
+      this.props.api.adoptPendingChat();
+      this.setState(() => {
+        this._showFinished();
+        this._clearActivity();
+        this._lines = [...this._lines, lineOf(`local-${uniqueMicros()}`, 'user', text, null, [], new Date())];
+      });
+      this._jumpToEnd();
+      await this._listenChat(answer.events);
+    }
+  }
+
+  async _listenChat(events: AsyncIterable<ChatEvent>): Promise<void> {
+    const gen = ++this._generation;
+    this.setState(() => {
+      this._waiting = true;
+      this._turnId = null;
+    });
+    this._armTurnWatch();
+    this._jumpToEnd();
+    let sawComplete = false;
+    try {
+      for await (const ev of events) {
+        if (gen !== this._generation || !this.mounted) return; // leaving the loop closes the stream
+        if (ev.name === 'turn_complete') sawComplete = true;
+        if (ev.name === 'error') {
+          this._failTurn(TEXTS.unfinished);
+          return;
+        }
+        this.setState(() => this._applyEvent(ev));
+        this._stickToEnd = true;
+        this._scrollToEnd();
+      }
+    } catch {
+      if (gen === this._generation && this.mounted) {
+        this.setState(() => {
+          this._offline = true;
+        });
+        this._failTurn(TEXTS.sendFailed);
+      }
+      return;
+    }
+    if (gen !== this._generation || !this.mounted) return;
+    if (!sawComplete && this._turnBusy) {
+      this._failTurn(TEXTS.unfinished);
+    } else {
+      this.setState(() => {
+        this._offline = false;
+        this._clearTurn();
+      });
+    }
+  }
+
+  /** Applies one event of a turn; called inside a rebuild. A malformed event is skipped. */
+  _applyEvent(ev: ChatEvent): void {
+    const d = ev.data ?? {};
+    try {
+      switch (ev.name) {
+        case 'turn_start': {
+          const id = textForm(d['turn_id']);
+          if (id) {
+            this._turnId = id;
+            this._armTurnWatch();
+          }
+          if (isObject(d['user'])) {
+            const m = ChatMessage.fromJson(d['user']);
+            const i = this._localUserIndex(m.body);
+            if (i >= 0) this._swapLocal(i, m);
+            this._storeMessage(m);
+          }
+          break;
+        }
+        case 'status': {
+          const kind = textForm(d['kind']);
+          if (kind !== 'image' && kind !== 'report') break;
+          if (textForm(d['state']) !== 'start') {
+            this._clearActivity();
+            break;
+          }
+          if (this._activity == null) {
+            this._activityAnchor = this._turnLineId ?? this._lines[this._lines.length - 1]?.id ?? null;
+          }
+          this._activity = kind === 'report' ? this._reportActivity(d) : this._photoActivity(d);
+          break;
+        }
+        case 'proposal':
+        case 'assistant': {
+          const m = ChatMessage.fromJson(d);
+          this._putLine(this._fromMessage(m));
+          this._clearActivity();
+          if (m.kind === 'assistant' && m.body !== '') this._armReveal(m.id, m.body);
+          this._storeMessage(m);
+          break;
+        }
+        case 'turn_complete': {
+          const id = textForm(d['turn_id']);
+          if (!id || id === this._turnId) this._clearTurn();
+          break;
+        }
+        default:
+          break;
+      }
+    } catch {
+      // an event whose data does not read as a message changes nothing
+    }
+  }
+
+  /** Adds a line at the end, or replaces the line that already has its id. */
+  private _putLine(line: _Line): void {
+    const lines = [...this._lines];
+    for (let i = lines.length - 1; i >= 0; i--) {
+      if (lines[i]!.id === line.id) {
+        lines[i] = line;
+        this._lines = lines;
+        return;
+      }
+    }
+    lines.push(line);
+    this._lines = lines;
+  }
+
+  _localUserIndex(text: string): number {
+    let first = -1;
+    for (let i = 0; i < this._lines.length; i++) {
+      const l = this._lines[i]!;
+      if (l.kind !== 'user' || !l.id.startsWith('local-')) continue;
+      if (l.text === text) return i;
+      if (first < 0) first = i;
+    }
+    return first;
+  }
+
+  _swapLocal(index: number, message: ChatMessage): void {
+    const old = this._lines[index];
+    if (!old) return;
+    const line: _Line = { ...this._fromMessage(message), photos: old.photos };
+    // A copy of the same message that arrived another way (the history) gives way.
+    const lines = this._lines.map((l, i) => (i === index ? line : l)).filter((l, i) => i === index || l.id !== message.id);
+    this._lines = lines;
+    if (this._activityAnchor === old.id) this._activityAnchor = message.id;
+    if (this._turnLineId === old.id) this._turnLineId = message.id;
+    const cache = this.ui.mediaCache();
+    if (!cache) return;
+    const images = message.images;
+    const n = Math.min(old.photos.length, images.length);
+    for (let i = 0; i < n; i++) {
+      const id = textForm(images[i]!['id']).trim();
+      if (!id || id === 'null') continue;
+      void cache.remember(id, old.photos[i]!).catch(() => undefined);
+    }
+  }
+
+  _fromMessage(message: ChatMessage): _Line {
+    return lineOf(message.id, message.kind, message.body, message, [], message.createdAt);
+  }
+
+  _failTurn(toast: string): void {
+    this.props.api.cancelChat();
+    this._generation++;
+    if (this._turnWatch) clearTimeout(this._turnWatch);
+    this._turnWatch = null;
+    this.setState(() => {
+      this._turnId = null;
+      this._turnLineId = null;
+      this._waiting = false;
+      this._clearActivity();
+      const last = this._lines[this._lines.length - 1];
+      if (last?.kind !== 'retry') {
+        this._lines = [...this._lines, lineOf(`retry-${uniqueMicros()}`, 'retry', TEXTS.retry)];
+      }
+    });
+    this.ui.toast(toast);
+  }
+
+  _clearTurn(cancelStream = false): void {
+    if (this._turnWatch) clearTimeout(this._turnWatch);
+    this._turnWatch = null;
+    this._turnId = null;
+    this._turnLineId = null;
+    this._waiting = false;
+    this._clearActivity();
+    if (cancelStream) {
+      this._generation++;
+      this.props.api.cancelChat();
+    }
+  }
+
+  _abortSend(localId: string, photos: LocalImage[], text: string, retry?: string | null, spoken?: string | null): void {
+    if (this.mounted) {
+      this.setState(() => {
+        this._waiting = false;
+        if (this._turnLineId === localId) this._turnLineId = null;
+        this._clearActivity();
+        this._lines = this._lines.filter((l) => l.id !== localId);
+        if (retry == null) this._drafts = [...photos];
+      });
+    }
+    if (retry == null && spoken == null && text !== '' && this._input.text.trim() === '') this._input.text = text;
+  }
+
+  _clearActivity(): void {
+    this._activity = null;
+    this._activityAnchor = null;
+  }
+
+  _armTurnWatch(): void {
+    if (this._turnWatch) clearTimeout(this._turnWatch);
+    this._turnWatch = timer(TURN_WATCH_MS, () => {
+      this._turnWatch = null;
+      if (this.mounted && this._turnBusy) this._failTurn(TEXTS.stuck);
+    });
+  }
+
+  _armReveal(lineId: string, text: string): void {
+    if (!text) return;
+    this._revealed = new Map([[lineId, 1]]);
+    if (this._revealTimer == null) this._revealTimer = setInterval(() => this._tickReveal(), REVEAL_TICK_MS);
+  }
+
+  _tickReveal(): void {
+    if (!this.mounted) {
+      this._stopReveal();
+      return;
+    }
+    let advanced = false;
+    this.setState(() => {
+      const next = new Map<string, number>();
+      for (const [id, shown] of this._revealed) {
+        const line = this._findLine(id);
+        if (!line) continue;
+        if (shown < codePointCount(line.text)) {
+          next.set(id, shown + 1);
+          advanced = true;
+        }
+      }
+      this._revealed = next;
+    });
+    if (advanced && this._stickToEnd) this._scrollToEnd();
+    if (!advanced) this._stopReveal();
+  }
+
+  private _findLine(id: string): _Line | null {
+    for (let i = this._lines.length - 1; i >= 0; i--) if (this._lines[i]!.id === id) return this._lines[i]!;
+    return null;
+  }
+
+  private _stopReveal(): void {
+    if (this._revealTimer != null) clearInterval(this._revealTimer);
+    this._revealTimer = null;
+  }
+
+  _showFinished(): void {
+    this._revealed = new Map();
+    this._stopReveal();
+  }
+
+  _photoActivity(data: Record<string, unknown>): string {
+    const total = data['total'];
+    const index = data['index'];
+    if (typeof total === 'number' && total > 1 && typeof index === 'number') {
+      return `正在查看第 ${Math.trunc(index)} 张图片...`;
+    }
+    return '正在查看图片...';
+  }
+
+  _reportActivity(data: Record<string, unknown>): string {
+    const label = textForm(data['label']).trim();
+    return label || '正在整理报告...';
+  }
+
+  // ======================================================================
+  // Thread
+  // ======================================================================
+
+  _threadBlocks(): Block[] {
+    return threadBlocks(this._lines);
+  }
+
+  _threadItems(now: Date = new Date()): ThreadItem[] {
+    return threadItems(this._lines, this._activity, this._activityAnchor, this._turnBusy, now);
+  }
+
+  _timeLabel(time: Date | null, previous: Date | null): string | null {
+    return timeLabel(time, previous);
+  }
+
+  _shownText(line: _Line): string {
+    const n = this._revealed.get(line.id);
+    return n == null ? line.text : firstCodePoints(line.text, n);
+  }
+
+  _scrollToEnd(): void {
+    const s = this._threadScroll;
+    this.ui.afterFrame(() => {
+      if (!this.mounted || !s.hasClients) return;
+      if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
+      this.ui.afterFrame(() => {
+        if (!this.mounted || !s.hasClients || !this._stickToEnd) return;
+        if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
+        if (!this._threadReady || this._showLatest) {
+          this.setState(() => {
+            this._threadReady = true;
+            this._showLatest = false;
+          });
+        }
+      });
+    });
+  }
+
+  _jumpToEnd(): void {
+    this._stickToEnd = true;
+    this._scrollToEnd();
+  }
+
+  _onThreadScroll(): void {
+    const s = this._threadScroll;
+    if (!s.hasClients) return;
+    const end = s.maxScrollExtent;
+    const away = end > 96 && end - s.offset > 96;
+    if (s.userScrolling) this._stickToEnd = !away;
+    const want = away && !this._stickToEnd;
+    if (want !== this._showLatest && this.mounted) {
+      this.setState(() => {
+        this._showLatest = want;
+      });
+    }
+  }
+
+  _pinThread(): void {
+    this.ui.afterFrame(() => {
+      const s = this._threadScroll;
+      if (!this.mounted || !s.hasClients || this._page !== _AppPage.chat) return;
+      const end = s.maxScrollExtent;
+      const target = this._stickToEnd ? end : Math.min(Math.max(s.offset, 0), end);
+      if (Math.abs(s.offset - target) > 0.5) s.jumpTo(target);
+    });
+  }
+
+  async _goLatest(): Promise<void> {
+    this._stickToEnd = true;
+    const s = this._threadScroll;
+    if (!s.hasClients) return;
+    const d = Math.abs(s.maxScrollExtent - s.offset);
+    this.setState(() => {
+      this._showLatest = false;
+    });
+    if (d < 1) {
+      s.jumpTo(s.maxScrollExtent);
+      return;
+    }
+    await s.animateToEnd(d < 400 ? 160 : 240);
+    if (this.mounted && s.hasClients && this._stickToEnd) s.jumpTo(s.maxScrollExtent);
+  }
+
+  _goChat(): void {
+    this.setState(() => {
+      this._page = _AppPage.chat;
+    });
+    this._pinThread();
+  }
+
+  async _openRecipe(recipe: Record<string, unknown>): Promise<void> {
+    const result = await this.ui.pushRecipePage({
+      api: this.props.api,
+      records: this._records,
+      recipe,
+      user: this._user,
+      onUser: (u) => this._applyUser(u),
+      onRecipeChanged: () => {
+        if (this.mounted) this.setState(() => void this._paneRevision++);
+      },
+    });
+    if (!this.mounted || result == null) return;
+    if (result === 'deleted') {
+      this.setState(() => void this._paneRevision++);
+      return;
+    }
+    if (result !== 'ask' && result !== 'adjust') return;
+    const name = textForm(recipe['name']).trim();
+    if (!name) return;
+    this.setState(() => {
+      this._page = _AppPage.chat;
+    });
+    this._pinThread();
+    await this._send(
+      null,
+      result === 'adjust' ? `我想调整${name}的食材使用和具体步骤` : `要做${name}，我还缺什么，给我生成一份购物清单`,
+    );
+  }
+}

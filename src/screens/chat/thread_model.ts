@@ -1,0 +1,143 @@
+// The chat thread as data: its lines, how they group into blocks, and the time labels.
+import { format, isSameDay } from 'date-fns';
+import type { ChatMessage } from '../../api/models';
+import type { FileRoot } from '../../platform/files';
+
+/** A photo sent from this phone that has no media id yet (a picked file). */
+export interface LocalImage {
+  readonly root: FileRoot;
+  /** Path under the platform's temp or documents root. */
+  readonly path: string;
+  readonly name?: string;
+  readonly mimeType?: string;
+  /** The picked bytes, when the picker handed them over. */
+  readonly bytes?: Uint8Array;
+}
+
+/** One line of the thread. */
+export interface _Line {
+  readonly id: string;
+  readonly kind: string;
+  readonly text: string;
+  readonly message: ChatMessage | null;
+  readonly photos: readonly LocalImage[];
+  readonly time: Date | null;
+}
+
+export function lineOf(
+  id: string,
+  kind: string,
+  text: string,
+  message: ChatMessage | null = null,
+  photos: readonly LocalImage[] = [],
+  time: Date | null = null,
+): _Line {
+  return { id, kind, text, message, photos, time };
+}
+
+/** A block: one line, or a run of consecutive proposal lines. */
+export type Block = _Line[];
+
+export function threadBlocks(lines: readonly _Line[]): Block[] {
+  const out: Block[] = [];
+  for (const line of lines) {
+    const last = out[out.length - 1];
+    if (line.kind === 'proposal' && last && last[0]!.kind === 'proposal') last.push(line);
+    else out.push([line]);
+  }
+  return out;
+}
+
+export function blockTime(block: Block): Date | null {
+  const first = block[0];
+  if (!first) return null;
+  return first.time ?? first.message?.createdAt ?? null;
+}
+
+export type ThreadItem =
+  | { type: 'block'; key: string; block: Block; label: string | null }
+  | { type: 'activity'; key: string; text: string }
+  | { type: 'typing'; key: string };
+
+/** The label above a block, or null when it follows the previous one closely on the same day. */
+export function timeLabel(time: Date | null, previous: Date | null, now: Date = new Date()): string | null {
+  if (!time) return null;
+  if (previous && isSameDay(time, previous)) {
+    const minutes = Math.trunc((time.getTime() - previous.getTime()) / 60000);
+    if (minutes < 5) return null;
+  }
+  const clock = format(time, 'HH:mm');
+  if (isSameDay(time, now)) return clock;
+  if (isSameDay(time, new Date(now.getTime() - 86_400_000))) return `昨天 ${clock}`;
+  if (time.getFullYear() === now.getFullYear()) return format(time, 'M月d日 HH:mm');
+  return format(time, 'yyyy年M月d日 HH:mm');
+}
+
+/**
+ * The items of the thread list: the blocks with their labels, the activity row after the
+ * block holding its anchor (or at the end), and the typing bubble at the end while a turn runs.
+ */
+export function threadItems(
+  lines: readonly _Line[],
+  activity: string | null,
+  activityAnchor: string | null,
+  busy: boolean,
+  now: Date = new Date(),
+): ThreadItem[] {
+  const items: ThreadItem[] = [];
+  let placed = false;
+  let prev: Date | null = null;
+  let first = true;
+  for (const block of threadBlocks(lines)) {
+    const t = blockTime(block);
+    const label = timeLabel(t, first ? null : prev, now);
+    items.push({ type: 'block', key: block.map((l) => l.id).join('|'), block, label });
+    prev = t;
+    first = false;
+    if (activity != null && activityAnchor != null && !placed && block.some((l) => l.id === activityAnchor)) {
+      items.push({ type: 'activity', key: 'activity', text: activity });
+      placed = true;
+    }
+  }
+  if (activity != null && !placed) items.push({ type: 'activity', key: 'activity', text: activity });
+  else if (busy) items.push({ type: 'typing', key: 'typing' });
+  return items;
+}
+
+/** The first n code points of a text. */
+export function firstCodePoints(text: string, n: number): string {
+  let i = 0;
+  let count = 0;
+  while (i < text.length && count < n) {
+    const c = text.codePointAt(i)!;
+    i += c > 0xffff ? 2 : 1;
+    count++;
+  }
+  return text.slice(0, i);
+}
+
+export function codePointCount(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) i++;
+    }
+    n++;
+  }
+  return n;
+}
+
+let lastMicros = 0;
+
+/**
+ * Microseconds since the epoch, strictly increasing within this run, so that two lines
+ * made in the same millisecond still get different ids.
+ */
+export function uniqueMicros(nowMs: number = Date.now()): number {
+  let m = Math.floor(nowMs) * 1000;
+  if (m <= lastMicros) m = lastMicros + 1;
+  lastMicros = m;
+  return m;
+}
