@@ -273,6 +273,50 @@ describe('delete: every answer in every row state', () => {
   });
 });
 
+describe('a change that timed out but was carried out', () => {
+  async function landedEdit(): Promise<{ ctx: Ctx; id: string }> {
+    const ctx = await signedIn();
+    const id = await reach(ctx, 'synced');
+    await arrange(ctx, 'timeout', '/v1/meals', 'POST', id);
+    await expect(ctx.cache.saveMeal({ ...meal('landed'), id })).rejects.toBe(HeldOffline.instance);
+    await sleep(HELD_MS);
+    expect((await serverMeal(ctx, id))?.v).toBe('landed');
+    return { ctx, id };
+  }
+
+  it('is not taken for a conflict by the next delete: the record goes', async () => {
+    const { ctx, id } = await landedEdit();
+    await ctx.cache.deleteMeal({ id });
+    await RecordCache.settled();
+    expect(await rowOf(ctx, id)).toBeNull();
+    expect(await serverMeal(ctx, id)).toBeUndefined();
+  });
+
+  it('is not taken for a conflict by the next edit: the newer edit wins', async () => {
+    const { ctx, id } = await landedEdit();
+    await ctx.cache.saveMeal({ ...meal('newer'), id });
+    expectRow(await rowOf(ctx, id), synced('newer'));
+    expect((await serverMeal(ctx, id))?.v).toBe('newer');
+  });
+
+  it('nor in a reconcile, while a change made elsewhere is still a conflict', async () => {
+    const { ctx, id } = await landedEdit();
+    await arrange(ctx, 'drop', `/v1/meals/${id}`, 'DELETE', id);
+    await ctx.cache.deleteMeal({ id });
+    await RecordCache.settled();
+    const other = 'other';
+    await ctx.cache.saveMeal({ ...meal('server'), id: other });
+    await ctx.api.saveMeal({ ...meal('elsewhere'), id: other });
+    await arrange(ctx, 'drop', `/v1/meals/${other}`, 'DELETE', other);
+    await ctx.cache.deleteMeal({ id: other });
+    await RecordCache.settled();
+    expect((await rowOf(ctx, other))!.sync).toBe('pendingDelete');
+    await ctx.cache.reconcile(ctx.user);
+    expect(await serverMeal(ctx, id)).toBeUndefined();
+    expectRow(await rowOf(ctx, other), synced('elsewhere'));
+  });
+});
+
 describe('preferences', () => {
   it('saves a patch and stores the server preferences and a returned weight', async () => {
     const ctx = await signedIn();

@@ -83,6 +83,24 @@ function _mayHaveArrived(e: unknown): boolean {
   return e.code === 'timeout' || e.statusCode >= 500;
 }
 
+/** The content of a record, for telling whether a server copy is one the phone sent. */
+function _fingerprint(record: JsonMap): string {
+  const canon = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(canon);
+    if (v !== null && typeof v === 'object') {
+      const out: JsonMap = {};
+      for (const k of Object.keys(v as JsonMap).sort()) out[k] = canon((v as JsonMap)[k]);
+      return out;
+    }
+    return v;
+  };
+  const content: JsonMap = { ...record };
+  delete content.updated_at;
+  delete content.base_updated_at;
+  delete content.deleted_at;
+  return JSON.stringify(canon(content));
+}
+
 type SaveSend = (record: JsonMap) => Promise<JsonMap>;
 type DeleteSend = (id: string, baseUpdatedAt: string) => Promise<void>;
 
@@ -182,26 +200,33 @@ export class RecordCache {
     await this._pushRow(staged, send);
   }
 
-  private async _pushRow(row: CacheRow, send: SaveSend): Promise<void> {
-    const body: JsonMap = { ...row.body };
-    delete body.base_updated_at;
-    delete body.deleted_at;
-    if (row.baseUpdatedAt !== '') body.base_updated_at = row.baseUpdatedAt;
-    let answer: JsonMap;
-    try {
-      answer = await send(body);
-    } catch (e) {
-      if (!(e instanceof ApiException)) {
-        await this._noteMaybeArrived(row, e);
-        throw HeldOffline.instance;
+  private async _pushRow(staged: CacheRow, send: SaveSend): Promise<void> {
+    let row = staged;
+    for (let attempt = 0; ; attempt++) {
+      const body: JsonMap = { ...row.body };
+      delete body.base_updated_at;
+      delete body.deleted_at;
+      if (row.baseUpdatedAt !== '') body.base_updated_at = row.baseUpdatedAt;
+      let answer: JsonMap;
+      try {
+        answer = await send(body);
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw HeldOffline.instance;
+        if (e.code === 'session_replaced') throw e;
+        await this._noteMaybeArrived(row, body, e);
+        const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
+        if (rebased) {
+          row = rebased;
+          await this.store.upsertRow(this.userId, row);
+          continue;
+        }
+        await this._applyFailure(row, e);
+        throw e;
       }
-      if (e.code === 'session_replaced') throw e;
-      await this._noteMaybeArrived(row, e);
-      await this._applyFailure(row, e);
-      throw e;
+      await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+      await this._forgetSent(row);
+      return;
     }
-    await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
-    if (row.serverBody === null) await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
   }
 
   private async _storeEffect(row: CacheRow, next: CacheRow | null): Promise<void> {
@@ -219,16 +244,50 @@ export class RecordCache {
     await this._storeEffect(row, applyPush(row, reply).row);
   }
 
-  // A record that never reached the backend is dropped on delete without a request. When a
-  // save of it failed in a way that may still have created it (a time-out, a server error, a
-  // broken connection), that is remembered here, so that its delete is sent all the same.
+  // A request whose answer never came (a time-out, a server error) may still have been
+  // carried out. What was sent then is remembered per record until the backend accepts a
+  // later push, for two uses: a record that seems never to have reached the backend is
+  // still deleted there, and a "conflict" whose server copy is exactly something the phone
+  // sent is the phone's own earlier write, not someone else's change.
   private _arrivedKey(kind: string, id: string): string {
     return `maybe_sent:${this.userId}:${kind}:${id}`;
   }
 
-  private async _noteMaybeArrived(row: CacheRow, e: unknown): Promise<void> {
-    if (row.serverBody !== null || !_mayHaveArrived(e)) return;
-    await this.store.kvWrite(this._arrivedKey(row.kind, row.id), '1');
+  private async _sentBodies(kind: string, id: string): Promise<string[] | null> {
+    const text = await this.store.kvRead(this._arrivedKey(kind, id));
+    if (text === null) return null;
+    try {
+      const v: unknown = JSON.parse(text);
+      return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async _noteMaybeArrived(row: CacheRow, sent: JsonMap, e: unknown): Promise<void> {
+    if (!_mayHaveArrived(e)) return;
+    const list = (await this._sentBodies(row.kind, row.id)) ?? [];
+    const print = _fingerprint(sent);
+    if (!list.includes(print)) list.push(print);
+    await this.store.kvWrite(this._arrivedKey(row.kind, row.id), JSON.stringify(list.slice(-8)));
+  }
+
+  private async _forgetSent(row: CacheRow): Promise<void> {
+    await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
+  }
+
+  /**
+   * The row based on the server's copy when a conflict's record is the phone's own earlier
+   * write that timed out, so that the change can go out again; null for a real conflict.
+   */
+  private async _ownConflict(row: CacheRow, e: ApiException): Promise<CacheRow | null> {
+    if (e.code !== 'conflict' || !e.record || _deleted(e.record)) return null;
+    const sent = await this._sentBodies(row.kind, row.id);
+    if (!sent || !sent.includes(_fingerprint(e.record))) return null;
+    const stamp = textOf(e.record.updated_at);
+    if (stamp === '') return null;
+    const server = _synced(row.kind, row.id, e.record);
+    return new CacheRow({ ...row.fields(), updatedAt: stamp, baseUpdatedAt: stamp, serverBody: server.body });
   }
 
   // ---- deletes ----
@@ -257,8 +316,7 @@ export class RecordCache {
       new CacheRow({ kind, id, body: record, sync: 'synced', updatedAt: textOf(record.updated_at) });
     let staged = stageDelete(row);
     if (!staged) {
-      const key = this._arrivedKey(kind, id);
-      if ((await this.store.kvRead(key)) === null) {
+      if ((await this._sentBodies(kind, id)) === null) {
         await this.store.deleteRow(this.userId, kind, id);
         return;
       }
@@ -266,7 +324,6 @@ export class RecordCache {
       // refusal simply drops the row.
       staged = new CacheRow({ ...row.fields(), sync: 'pendingDelete' });
       await this.store.upsertRow(this.userId, staged);
-      await this.store.kvDelete(key);
     } else {
       await this.store.upsertRow(this.userId, staged);
     }
@@ -275,24 +332,39 @@ export class RecordCache {
     void task.finally(() => inFlight.delete(task));
   }
 
-  private async _finishDelete(row: CacheRow, send: DeleteSend): Promise<void> {
+  private async _finishDelete(staged: CacheRow, send: DeleteSend): Promise<void> {
+    let row = staged;
     try {
-      try {
-        await send(row.id, row.baseUpdatedAt);
-      } catch (e) {
-        if (!(e instanceof ApiException)) return;
-        if (e.code === 'session_replaced') return;
-        if (e.code === 'not_found') {
-          await this.store.deleteRow(this.userId, row.kind, row.id);
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await send(row.id, row.baseUpdatedAt);
+        } catch (e) {
+          if (!(e instanceof ApiException)) return;
+          if (e.code === 'session_replaced') return;
+          if (e.code === 'not_found') {
+            await this._dropDeleted(row);
+            return;
+          }
+          const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
+          if (rebased) {
+            row = rebased;
+            await this.store.upsertRow(this.userId, row);
+            continue;
+          }
+          await this._applyFailure(row, e);
           return;
         }
-        await this._applyFailure(row, e);
+        await this._dropDeleted(row);
         return;
       }
-      await this.store.deleteRow(this.userId, row.kind, row.id);
     } catch {
       // Nothing of a background delete reaches the user; the row waits for the next run.
     }
+  }
+
+  private async _dropDeleted(row: CacheRow): Promise<void> {
+    await this.store.deleteRow(this.userId, row.kind, row.id);
+    await this._forgetSent(row);
   }
 
   // ---- preferences ----
@@ -440,41 +512,58 @@ export class RecordCache {
 
   private async _pushAll(deadline: number): Promise<boolean> {
     const rows = await this.store.loadRows(this.userId);
-    for (const row of rows) {
-      if (row.sync === 'synced') continue;
+    for (const waiting of rows) {
+      if (waiting.sync === 'synced') continue;
       if (!this._within(deadline)) return false;
-      try {
-        if (row.kind === 'preference' && row.sync === 'pending') {
-          const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: row.body });
-          await this._rememberProfile(save);
-        } else if (row.sync === 'pendingDelete') {
-          await this._sendDelete(row);
-          await this.store.deleteRow(this.userId, row.kind, row.id);
-        } else {
-          const answer = await this._sendSave(row).catch(async (e: unknown) => {
-            await this._noteMaybeArrived(row, e);
-            throw e;
-          });
-          await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
-          if (row.serverBody === null) await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
-        }
-      } catch (e) {
-        if (!(e instanceof ApiException)) return false;
-        if (e.code === 'session_replaced') throw e;
+      let row = waiting;
+      for (let attempt = 0; ; attempt++) {
         try {
-          await this._applyFailure(row, e);
-        } catch (f) {
-          if (f instanceof HeldOffline) return false;
-          throw f;
+          if (row.kind === 'preference' && row.sync === 'pending') {
+            const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: row.body });
+            await this._rememberProfile(save);
+          } else if (row.sync === 'pendingDelete') {
+            await this._sendDelete(row);
+            await this._dropDeleted(row);
+          } else {
+            const sent = this._saveBody(row);
+            const answer = await this._sendSave(row).catch(async (e: unknown) => {
+              await this._noteMaybeArrived(row, sent, e);
+              throw e;
+            });
+            await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+            await this._forgetSent(row);
+          }
+        } catch (e) {
+          if (!(e instanceof ApiException)) return false;
+          if (e.code === 'session_replaced') throw e;
+          const rebased = attempt === 0 && row.kind !== 'preference' ? await this._ownConflict(row, e) : null;
+          if (rebased) {
+            row = rebased;
+            await this.store.upsertRow(this.userId, row);
+            continue;
+          }
+          try {
+            await this._applyFailure(row, e);
+          } catch (f) {
+            if (f instanceof HeldOffline) return false;
+            throw f;
+          }
         }
+        break;
       }
     }
     return true;
   }
 
-  private _sendSave(row: CacheRow): Promise<JsonMap> {
+  /** The body a reconcile sends: the row's body as stored, with its base stamp. */
+  private _saveBody(row: CacheRow): JsonMap {
     const body: JsonMap = { ...row.body };
     if (row.baseUpdatedAt !== '') body.base_updated_at = row.baseUpdatedAt;
+    return body;
+  }
+
+  private _sendSave(row: CacheRow): Promise<JsonMap> {
+    const body = this._saveBody(row);
     if (!isRequestKind(row.kind)) return Promise.reject(new Error(`cannot push ${row.kind}`));
     switch (row.kind) {
       case 'ingredient':

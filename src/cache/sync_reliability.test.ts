@@ -1,0 +1,207 @@
+// Random saves, edits and deletes across kinds while the stand-in delays, drops, holds back
+// past the time-out or fails requests; then the faults go, a reconcile runs, and the
+// backend's records and the phone's rows must agree: nothing lost, nothing duplicated, no
+// deleted record back. Seeded and replayable: PIMSO_SEED=<n> runs one seed (a failure
+// prints its seed), PIMSO_SEED_RANGE=<a>:<b> explores more.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { ApiException } from '../api/envelope';
+import type { PimsoApi } from '../api/pimso_api';
+import { HeldOffline, RecordCache } from './record_cache';
+
+const TIMEOUT_MS = 120;
+const HELD_MS = 260; // past the client's time-out; the stand-in still carries the request out
+const STEPS = 70;
+function seeds(): number[] {
+  const one = process.env.PIMSO_SEED;
+  if (one) return [Number(one)];
+  const range = /^(\d+):(\d+)$/.exec(process.env.PIMSO_SEED_RANGE ?? ''); // explore: PIMSO_SEED_RANGE=1:40
+  if (range) return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
+  return [11, 23, 47];
+}
+const SEEDS = seeds();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** mulberry32: a small seeded generator. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Kind = 'ingredient' | 'recipe' | 'meal' | 'exercise';
+const KINDS: Kind[] = ['ingredient', 'recipe', 'meal', 'exercise'];
+
+function body(kind: Kind, v: string): Record<string, unknown> {
+  switch (kind) {
+    case 'ingredient':
+      return { name: '鸡蛋', quantity: 6, unit: '个', storage: 'fridge', v };
+    case 'recipe':
+      return { name: '番茄炒蛋', steps: ['打蛋', '翻炒'], v };
+    case 'meal':
+      return { food_name: '米饭', quantity: 1, unit: '碗', calories: 232, occurred_at: '2024-05-02T04:00:00.000Z', v };
+    case 'exercise':
+      return { name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 240, occurred_at: '2024-05-02T10:00:00.000Z', v };
+  }
+}
+
+function cacheOps(cache: RecordCache, kind: Kind) {
+  switch (kind) {
+    case 'ingredient':
+      return { list: () => cache.ingredients(), save: (r: Record<string, unknown>) => cache.saveIngredient(r), del: (r: Record<string, unknown>) => cache.deleteIngredient(r) };
+    case 'recipe':
+      return { list: () => cache.recipes(), save: (r: Record<string, unknown>) => cache.saveRecipe(r), del: (r: Record<string, unknown>) => cache.deleteRecipe(r) };
+    case 'meal':
+      return { list: () => cache.meals(), save: (r: Record<string, unknown>) => cache.saveMeal(r), del: (r: Record<string, unknown>) => cache.deleteMeal(r) };
+    case 'exercise':
+      return { list: () => cache.exercises(), save: (r: Record<string, unknown>) => cache.saveExercise(r), del: (r: Record<string, unknown>) => cache.deleteExercise(r) };
+  }
+}
+
+async function serverList(api: PimsoApi, kind: Kind): Promise<Record<string, unknown>[]> {
+  switch (kind) {
+    case 'ingredient':
+      return api.ingredients();
+    case 'recipe':
+      return api.recipes();
+    case 'meal':
+      return (await api.mealsUpdated('')).items;
+    case 'exercise':
+      return (await api.exercisesUpdated('')).items;
+  }
+}
+
+let standIn: StandIn;
+let phoneSeq = 0;
+
+beforeAll(async () => {
+  standIn = await startStandIn();
+});
+afterAll(async () => {
+  await RecordCache.settled();
+  await standIn?.close();
+});
+
+async function run(seed: number, trace: string[]): Promise<void> {
+  const rand = rng(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
+  const phone = `137${String(seed % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+  const { api, user } = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
+  const { cache, store } = freshCache(api, user.id);
+  await standIn.clearFaults();
+
+  const created = new Map<string, Kind>();
+  const deleted = new Set<string>();
+  const written = new Map<string, Set<string>>(); // every value a record was saved with
+  let n = 0;
+
+  for (let step = 0; step < STEPS; step++) {
+    // A fault for the next request, sometimes.
+    const roll = rand();
+    let held = false;
+    if (roll < 0.45) {
+      const method = pick(['POST', 'DELETE', 'GET', undefined]);
+      const which = pick(['delay', 'timeout', 'drop', 'status'] as const);
+      const f =
+        which === 'delay'
+          ? { kind: 'delay' as const, ms: 30 }
+          : which === 'timeout'
+            ? { kind: 'delay' as const, ms: HELD_MS }
+            : which === 'drop'
+              ? { kind: 'drop' as const }
+              : { kind: 'status' as const, status: pick([500, 502, 503]) };
+      held = which === 'timeout';
+      await standIn.fault({ ...f, path: '/v1/', method, times: 1 });
+      trace.push(`${step}: next ${method ?? 'any'} request meets ${which}`);
+    }
+
+    const kind = pick(KINDS);
+    const ops = cacheOps(cache, kind);
+    const op = rand();
+    try {
+      if (op < 0.07) {
+        trace.push(`${step}: reconcile`);
+        await cache.reconcile(user);
+      } else if (op < 0.45) {
+        const id = `${kind}-${seed}-${++n}`;
+        const v = `v${n}`;
+        created.set(id, kind);
+        written.set(id, new Set([v]));
+        trace.push(`${step}: create ${id} ${v}`);
+        await ops.save({ ...body(kind, v), id });
+      } else {
+        const live = await ops.list();
+        const target = live.length === 0 ? null : pick(live);
+        const id = String(target?.id);
+        if (!target) {
+          trace.push(`${step}: nothing to change`);
+        } else if (op < 0.78) {
+          const v = `v${++n}`;
+          written.get(id)?.add(v);
+          trace.push(`${step}: edit ${id} ${v}`);
+          await ops.save({ ...target, v });
+        } else {
+          deleted.add(id);
+          trace.push(`${step}: delete ${id}`);
+          await ops.del(target);
+        }
+      }
+    } catch (e) {
+      trace.push(`${step}:   -> ${e instanceof ApiException ? e.code : String(e)}`);
+      if (!(e instanceof HeldOffline) && !(e instanceof ApiException)) throw e;
+      if (e instanceof ApiException && !['conflict', 'not_found'].includes(e.code)) {
+        throw new Error(`unexpected refusal ${e.code}: ${e.message}`);
+      }
+    }
+    // The stand-in holds a request back before it runs it; let it run before the next step,
+    // as a real backend would already have done when its answer is late.
+    if (held) await sleep(HELD_MS);
+    await standIn.clearFaults();
+  }
+
+  await standIn.clearFaults();
+  await sleep(HELD_MS);
+  await RecordCache.settled();
+  const after = await cache.reconcile(user);
+  expect(after).not.toBe(user); // the run went through to the user
+
+  const rows = await store.loadRows(user.id);
+  expect(rows.filter((r) => r.sync !== 'synced').map((r) => `${r.kind}:${r.id}:${r.sync}`)).toEqual([]);
+  for (const kind of KINDS) {
+    const server = await serverList(api, kind);
+    const serverIds = server.map((r) => String(r.id));
+    expect(new Set(serverIds).size, `${kind}: duplicated on the server`).toBe(serverIds.length);
+    const local = rows.filter((r) => r.kind === kind);
+    const byId = new Map(server.map((r) => [String(r.id), r]));
+    expect(local.map((r) => r.id).sort(), `${kind}: phone and server disagree`).toEqual([...serverIds].sort());
+    for (const r of local) expect(r.body, `${kind} ${r.id}: bodies differ`).toEqual(byId.get(r.id));
+    for (const rec of server) {
+      const id = String(rec.id);
+      expect(deleted.has(id), `${kind} ${id}: a deleted record came back`).toBe(false);
+      expect(written.get(id)?.has(String(rec.v)), `${kind} ${id}: a value never saved`).toBe(true);
+    }
+  }
+  const serverIds = new Set<string>();
+  for (const kind of KINDS) for (const r of await serverList(api, kind)) serverIds.add(String(r.id));
+  const lost = [...created.keys()].filter((id) => !deleted.has(id) && !serverIds.has(id));
+  expect(lost, 'records lost').toEqual([]);
+}
+
+describe('sync under faults', () => {
+  it.each(SEEDS)('seed %i: phone and backend agree after a reconcile', async (seed) => {
+    const trace: string[] = [];
+    try {
+      await run(seed, trace);
+    } catch (e) {
+      if (process.env.PIMSO_TRACE) console.error(trace.join('\n'));
+      console.error(`sync reliability failed with seed ${seed} (replay: PIMSO_SEED=${seed}; PIMSO_TRACE=1 lists the steps)`);
+      throw e;
+    }
+  }, 60_000);
+});
