@@ -1,0 +1,355 @@
+/**
+ * The first screen of every start. While the wordmark fades in, it works out
+ * which screen comes first (login, home online or offline, onboarding),
+ * waits at least 1200 ms, asks for the notification permission when that is
+ * plainly denied, runs the release check, fades out and puts the first screen
+ * in its place.
+ */
+import { ApiException, type PimsoApi } from '../api/pimso_api';
+import type { SqliteLocalStore } from '../cache/local_store';
+import { RecordCache } from '../cache/record_cache';
+import { requestNotificationPermission } from '../components/notification_permission';
+import { exitApp } from '../platform/app';
+import type { SessionUser } from '../session';
+import { AppTheme } from '../theme/app_theme';
+import { navigatorKey, type Navigator } from '../ui/navigator';
+import { Notifier, useNotifier } from '../ui/notifier';
+import { showDialog } from '../ui/overlay';
+import { useViewState, ViewState } from '../ui/view_state';
+import { debugPrint } from '../utils/logger';
+import { AppRelease, versionBehind } from '../version/app_release';
+import { RatePrompt } from '../version/rate_prompt';
+import { LoginPage } from './login_page';
+import { homeOrOnboarding, preloadNextScreens } from './placeholders';
+import styles from './splash_page.module.css';
+
+export const SPLASH_MIN_MS = 1200;
+export const SPLASH_FADE_MS = 500;
+
+export const FORCED_UPDATE_TITLE = '版本更新';
+export const FORCED_UPDATE_MESSAGE = '当前版本过低，为了能够体验完整的服务，请更新后继续使用哦～';
+export const UPDATE_REMINDER_TITLE = '发现新版本';
+export const UPDATE_REMINDER_MESSAGE = '发现新版本，建议前往更新以获得更好的体验～';
+
+export const WORDMARK_ASSET = 'assets/brand/wordmark.svg';
+
+/** The first screen the splash chose. */
+export type FirstScreen =
+  | { kind: 'login' }
+  | { kind: 'home'; user: SessionUser; offline: boolean }
+  | { kind: 'onboarding'; user: SessionUser };
+
+const LOGIN: FirstScreen = { kind: 'login' };
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The wordmark's fade: 0 → 1 forwards, 1 → 0 in reverse, each over `duration`. */
+export class FadeController extends Notifier {
+  /** 'in' while fading in or shown, 'out' while fading out or gone. */
+  direction: 'in' | 'out' | 'idle' = 'idle';
+  private pending: (() => void) | null = null;
+
+  constructor(
+    readonly duration: number,
+    private readonly sleep: (ms: number) => Promise<void> = wait,
+  ) {
+    super();
+  }
+
+  forward(): Promise<void> {
+    return this.run('in');
+  }
+
+  reverse(): Promise<void> {
+    return this.run('out');
+  }
+
+  private run(direction: 'in' | 'out'): Promise<void> {
+    this.finishPending();
+    this.direction = direction;
+    this.notifyListeners();
+    return new Promise<void>((resolve) => {
+      this.pending = resolve;
+      void this.sleep(this.duration).then(() => {
+        if (this.pending === resolve) this.finishPending();
+      });
+    });
+  }
+
+  private finishPending(): void {
+    const p = this.pending;
+    this.pending = null;
+    p?.();
+  }
+
+  override dispose(): void {
+    this.finishPending();
+    super.dispose();
+  }
+}
+
+export interface SplashPageProps {
+  api: PimsoApi;
+  store: SqliteLocalStore;
+}
+
+/** What the splash needs from the world around it (tests give their own). */
+export interface SplashDeps {
+  wait: (ms: number) => Promise<void>;
+  requestNotificationPermission: () => Promise<void>;
+  navigator: () => Navigator | null;
+  updateDialog: (state: _SplashPageState, message: string, forced: boolean, title: string) => Promise<void>;
+  /** Builds and shows the chosen screen in place of the splash. */
+  show: (state: _SplashPageState, screen: FirstScreen) => void;
+}
+
+export class _SplashPageState extends ViewState<SplashPageProps> {
+  readonly deps: SplashDeps;
+  _controller!: FadeController;
+  /** Set when `_boot` has ended (tests wait for it). */
+  booted: Promise<void> = Promise.resolve();
+
+  constructor(deps: Partial<SplashDeps> = {}) {
+    super();
+    this.deps = {
+      wait: deps.wait ?? wait,
+      requestNotificationPermission: deps.requestNotificationPermission ?? requestNotificationPermission,
+      navigator: deps.navigator ?? (() => navigatorKey.current),
+      updateDialog: deps.updateDialog ?? showUpdateDialog,
+      show: deps.show ?? showFirstScreen,
+    };
+  }
+
+  override initState(): void {
+    this.setState(() => {
+      this._controller = new FadeController(SPLASH_FADE_MS, this.deps.wait);
+    });
+    void this._controller.forward();
+    this.booted = this._boot().catch((e: unknown) => {
+      debugPrint(`splash: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  }
+
+  override dispose(): void {
+    this._controller?.dispose();
+  }
+
+  get api(): PimsoApi {
+    return this.props.api;
+  }
+
+  get store(): SqliteLocalStore {
+    return this.props.store;
+  }
+
+  async _boot(): Promise<void> {
+    preloadNextScreens();
+    const destination = this._destination().then(
+      (screen) => ({ ok: true as const, screen }),
+      (error: unknown) => ({ ok: false as const, error }),
+    );
+    await Promise.all([
+      this.deps.wait(SPLASH_MIN_MS),
+      this.deps.requestNotificationPermission().catch(() => undefined),
+    ]);
+    let next: FirstScreen = LOGIN;
+    const d = await destination;
+    if (d.ok) {
+      if (d.screen && !this.api.replaced) next = d.screen;
+    } else if (!this.api.replaced) {
+      debugPrint(`splash: session restore failed: ${d.error instanceof Error ? d.error.message : String(d.error)}`);
+      try {
+        next = await this._cachedOrLogin();
+      } catch {
+        next = LOGIN;
+      }
+    }
+    if (!this.mounted) return;
+    if (this.api.replaced) next = LOGIN;
+    if (await this._guardVersion()) return;
+    await this._controller.reverse();
+    if (!this.mounted) return;
+    this.deps.show(this, next);
+  }
+
+  /** The first screen from the stored session; nothing when the session was taken over. */
+  async _destination(): Promise<FirstScreen | null> {
+    const token = await this.api.store.token();
+    if (token == null || token === '') return LOGIN;
+    try {
+      const fetched = await this.api.me();
+      const cache = new RecordCache(this.api, this.store, fetched.id);
+      const user = await cache.reconcile(fetched);
+      await this.store.saveUser(user);
+      await RatePrompt.adopt(user, cache);
+      return this._home(user);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (e.code === 'session_replaced') return null;
+        if (e.statusCode === 401) {
+          await this.api.store.deleteToken();
+          return LOGIN;
+        }
+      }
+      return this._cachedOrLogin();
+    }
+  }
+
+  /** The first screen from the user saved on this phone. */
+  async _cachedOrLogin(): Promise<FirstScreen> {
+    const user = await this.store.loadUser();
+    if (!user) return LOGIN;
+    if (user.onboardingCompleted) return { kind: 'home', user, offline: true };
+    return { kind: 'onboarding', user };
+  }
+
+  _home(user: SessionUser): FirstScreen {
+    return user.onboardingCompleted ? { kind: 'home', user, offline: false } : { kind: 'onboarding', user };
+  }
+
+  /** The release check; true when the splash must stay where it is. */
+  async _guardVersion(): Promise<boolean> {
+    let release: AppRelease;
+    let current: string;
+    try {
+      [release, current] = await Promise.all([AppRelease.fetch(this.api), AppRelease.currentVersion()]);
+    } catch {
+      return !this.mounted;
+    }
+    if (!this.mounted) return true;
+    if (versionBehind(current, release.leastAccepted)) {
+      await this._updateDialog(FORCED_UPDATE_MESSAGE, true, FORCED_UPDATE_TITLE);
+      return true;
+    }
+    if (versionBehind(current, release.latest) && (await AppRelease.shouldRemindUpdate())) {
+      await AppRelease.markUpdateReminded();
+      if (!this.mounted) return true;
+      await this._updateDialog(UPDATE_REMINDER_MESSAGE, false, UPDATE_REMINDER_TITLE);
+    }
+    return false;
+  }
+
+  _updateDialog(message: string, forced: boolean, title: string): Promise<void> {
+    return this.deps.updateDialog(this, message, forced, title);
+  }
+}
+
+/** The routed form of a first screen. */
+export function firstScreenRoute(api: PimsoApi, store: SqliteLocalStore, screen: FirstScreen): { name: string; page: React.ReactNode } {
+  switch (screen.kind) {
+    case 'login':
+      return { name: 'login', page: <LoginPage api={api} store={store} /> };
+    case 'home':
+      return homeOrOnboarding(api, store, screen.user, screen.offline);
+    case 'onboarding':
+      return homeOrOnboarding(api, store, screen.user, false);
+  }
+}
+
+function showFirstScreen(state: _SplashPageState, screen: FirstScreen): void {
+  const nav = state.deps.navigator();
+  if (!nav) return;
+  const { name, page } = firstScreenRoute(state.api, state.store, screen);
+  nav.replace(page, { ...AppTheme.rootRoute, name });
+}
+
+export function UpdateDialogView(props: {
+  title: string;
+  message: string;
+  forced: boolean;
+  busy?: boolean;
+  onLater: () => void;
+  onUpdate: () => void;
+}) {
+  return (
+    <div role="alertdialog" aria-labelledby="update-dialog-title" data-key="update-dialog" className={styles.dialog}>
+      <div id="update-dialog-title" className={styles.dialogTitle}>
+        {props.title}
+      </div>
+      <div className={styles.dialogMessage}>{props.message}</div>
+      <div className={styles.dialogActions}>
+        {!props.forced && (
+          <button type="button" data-key="update-later" className={styles.textButton} onClick={props.onLater}>
+            稍后更新
+          </button>
+        )}
+        <button type="button" data-key="update-now" className={styles.filledButton} onClick={props.onUpdate}>
+          立即更新
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The update dialog. "立即更新" opens the store page; a forced one then ends
+ * the app (also when nothing could be opened) and cannot be dismissed.
+ */
+export async function showUpdateDialog(state: _SplashPageState, message: string, forced: boolean, title: string): Promise<void> {
+  await showDialog<void>(
+    (close) => {
+      let open = true;
+      const update = async () => {
+        const opened = await AppRelease.openStore(state.api).catch(() => false);
+        if (forced) {
+          debugPrint(`forced update: store page ${opened ? 'opened' : 'not opened'}, leaving`);
+          exitApp();
+          return;
+        }
+        if (open) {
+          open = false;
+          close();
+        }
+      };
+      return (
+        <UpdateDialogView
+          title={title}
+          message={message}
+          forced={forced}
+          onLater={() => {
+            open = false;
+            close();
+          }}
+          onUpdate={() => void update()}
+        />
+      );
+    },
+    { dismissible: !forced, key: forced ? 'forced-update' : 'update-reminder' },
+  );
+}
+
+export function SplashPage(props: SplashPageProps) {
+  const state = useViewState(() => new _SplashPageState(), props);
+  return <SplashView state={state} />;
+}
+
+function SplashView({ state }: { state: _SplashPageState }) {
+  const controller = state._controller as FadeController | undefined;
+  return (
+    <div className={styles.page} data-key="splash-page">
+      {controller ? <Wordmark controller={controller} /> : <WordmarkImage direction="idle" />}
+    </div>
+  );
+}
+
+function Wordmark({ controller }: { controller: FadeController }) {
+  useNotifier(controller);
+  return <WordmarkImage direction={controller.direction} />;
+}
+
+function WordmarkImage({ direction }: { direction: 'in' | 'out' | 'idle' }) {
+  const cls = direction === 'in' ? styles.fadeIn : direction === 'out' ? styles.fadeOut : styles.hidden;
+  return (
+    <img
+      src={`${import.meta.env.BASE_URL}${WORDMARK_ASSET}`}
+      alt="Pimso"
+      aria-label="Pimso"
+      data-key="splash-wordmark"
+      data-fade={direction}
+      className={`${styles.wordmark} ${cls}`}
+      draggable={false}
+    />
+  );
+}
