@@ -54,8 +54,12 @@ export class _NumericInputDialogState extends ViewState<NumericInputDialogProps>
   _focus: HTMLInputElement | null = null;
   private _frame = 0;
 
+  constructor(initialText: string) {
+    super();
+    this._controller = _normalize(initialText);
+  }
+
   override initState(): void {
-    this._controller = _normalize(this.props.initialText);
     // After the first frame: take the focus and select everything, so the first key replaces it.
     this._frame = requestAnimationFrame(() => {
       if (!this.mounted || !this._focus) return;
@@ -109,7 +113,7 @@ function useKeyboardInset(): number {
 }
 
 export function NumericInputDialog(props: NumericInputDialogProps) {
-  const state = useViewState(() => new _NumericInputDialogState(), props);
+  const state = useViewState(() => new _NumericInputDialogState(props.initialText), props);
   const inset = useKeyboardInset();
   const input = useRef<HTMLInputElement>(null);
   state._focus = input.current;

@@ -194,10 +194,13 @@ export function DateTimeWheel({ initial, onChange, height = 216, textStyle, data
   const [day, setDay] = useState(DATE_TIME_WHEEL_SPAN_DAYS);
   const [hour, setHour] = useState(initial.getHours());
   const [minute, setMinute] = useState(initial.getMinutes());
+  // Several wheels may move within one frame: read the latest positions, not the last render's.
+  const shown = useRef({ day: DATE_TIME_WHEEL_SPAN_DAYS, hour: initial.getHours(), minute: initial.getMinutes() });
 
-  const report = (d: number, h: number, m: number) => {
-    const date = addDays(origin, d - DATE_TIME_WHEEL_SPAN_DAYS);
-    onChange(new Date(date.getFullYear(), date.getMonth(), date.getDate(), h, m, 0, 0));
+  const report = (change: Partial<{ day: number; hour: number; minute: number }>) => {
+    const now = (shown.current = { ...shown.current, ...change });
+    const date = addDays(origin, now.day - DATE_TIME_WHEEL_SPAN_DAYS);
+    onChange(new Date(date.getFullYear(), date.getMonth(), date.getDate(), now.hour, now.minute, 0, 0));
   };
   const style: CSSProperties = { fontSize: 20, fontWeight: 600, color: 'rgba(0,0,0,.87)', ...textStyle };
   return (
@@ -212,7 +215,7 @@ export function DateTimeWheel({ initial, onChange, height = 216, textStyle, data
         textStyle={style}
         onChange={(i) => {
           setDay(i);
-          report(i, hour, minute);
+          report({ day: i });
         }}
         renderItem={(i) => {
           const d = addDays(origin, i - DATE_TIME_WHEEL_SPAN_DAYS);
@@ -228,7 +231,7 @@ export function DateTimeWheel({ initial, onChange, height = 216, textStyle, data
         textStyle={style}
         onChange={(i) => {
           setHour(i);
-          report(day, i, minute);
+          report({ hour: i });
         }}
         renderItem={(i) => pad2(i)}
       />
@@ -241,7 +244,7 @@ export function DateTimeWheel({ initial, onChange, height = 216, textStyle, data
         textStyle={style}
         onChange={(i) => {
           setMinute(i);
-          report(day, hour, i);
+          report({ minute: i });
         }}
         renderItem={(i) => pad2(i)}
       />
@@ -275,9 +278,17 @@ export function DateWheel({ value, min, max, onChange, height = 216, textStyle, 
   const y = v.getFullYear();
   const m = v.getMonth();
   const days = getDaysInMonth(v);
-  const pick = (year: number, month: number, dayOfMonth: number) => {
+  // Several wheels may move within one frame: build on the latest pick, not the last render.
+  const latest = useRef(v);
+  latest.current = v;
+  const pick = (change: { year?: number; month?: number; day?: number }) => {
+    const cur = latest.current;
+    const year = change.year ?? cur.getFullYear();
+    const month = change.month ?? cur.getMonth();
     const last = getDaysInMonth(new Date(year, month, 1));
-    onChange(clampDay(new Date(year, month, Math.min(dayOfMonth, last)), min, max));
+    const next = clampDay(new Date(year, month, Math.min(change.day ?? cur.getDate(), last)), min, max);
+    latest.current = next;
+    onChange(next);
   };
   const style: CSSProperties = { fontSize: 20, fontWeight: 600, color: 'rgba(0,0,0,.87)', ...textStyle };
   return (
@@ -289,7 +300,7 @@ export function DateWheel({ value, min, max, onChange, height = 216, textStyle, 
         label="年"
         dataKey={dataKey ? `${dataKey}-year` : undefined}
         textStyle={style}
-        onChange={(i) => pick(minYear + i, m, v.getDate())}
+        onChange={(i) => pick({ year: minYear + i })}
         renderItem={(i) => `${minYear + i}年`}
       />
       <Wheel
@@ -299,7 +310,7 @@ export function DateWheel({ value, min, max, onChange, height = 216, textStyle, 
         label="月"
         dataKey={dataKey ? `${dataKey}-month` : undefined}
         textStyle={style}
-        onChange={(i) => pick(y, i, v.getDate())}
+        onChange={(i) => pick({ month: i })}
         renderItem={(i) => `${i + 1}月`}
       />
       <Wheel
@@ -309,7 +320,7 @@ export function DateWheel({ value, min, max, onChange, height = 216, textStyle, 
         label="日"
         dataKey={dataKey ? `${dataKey}-day` : undefined}
         textStyle={style}
-        onChange={(i) => pick(y, m, i + 1)}
+        onChange={(i) => pick({ day: i + 1 })}
         renderItem={(i) => `${i + 1}日`}
       />
     </WheelRow>
