@@ -11,7 +11,7 @@ const quietFlags = [
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['onnxruntime-web/wasm'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['onnxruntime-web/wasm', 'react-day-picker', 'date-fns', 'date-fns/locale'] },
   test: {
     env: { TZ: 'Asia/Shanghai' },
     projects: [
