@@ -38,6 +38,7 @@ const DROP_MARK = 'x-pimso-dropped';
 const MEDIA_MAX_BYTES = 10 * 1024 * 1024;
 const MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic'];
 const MESSAGE_MAX_CHARS = 2000;
+const JSON_MAX_CHARS = 2 * 1024 * 1024;
 const KINDS: Record<string, RecordKind> = {
   ingredients: 'ingredient',
   recipes: 'recipe',
@@ -75,6 +76,7 @@ const fail = (e: ApiError) =>
 /** The request body as a JSON object; an empty body reads as {}. */
 async function body(c: Context): Promise<Json> {
   const text = await c.req.text();
+  if (text.length > JSON_MAX_CHARS) throw new ApiError(413, 'too_large', '请求的内容太多了。');
   if (text.trim() === '') return {};
   let v: unknown;
   try {
@@ -103,18 +105,21 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   let captchaRequired = false;
   let pace: [number, number] = [30, 80];
   let version = defaultVersion();
+  // Cross-origin isolation headers; PIMSO_ISOLATION=0 turns them off.
+  const isolation = process.env.PIMSO_ISOLATION !== '0';
 
   const app = new Hono<AppEnv>();
 
   // Same-origin isolation, needed by the app's SQLite in the browser.
   app.use('*', async (c, next) => {
     await next();
-    const h = {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-      'Cross-Origin-Resource-Policy': 'same-origin',
-      'X-Content-Type-Options': 'nosniff',
-    };
+    const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
+    if (isolation) {
+      h['Cross-Origin-Opener-Policy'] = 'same-origin';
+      h['Cross-Origin-Embedder-Policy'] = 'require-corp';
+      // The captcha script is meant to be embedded wherever the captcha page lives.
+      h['Cross-Origin-Resource-Policy'] = c.req.path === '/__test/captcha.js' ? 'cross-origin' : 'same-origin';
+    }
     try {
       for (const [k, v] of Object.entries(h)) c.res.headers.set(k, v);
     } catch {
