@@ -12,7 +12,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
-import { foodIconStems } from '../src/utils/legacy_icon_files.ts';
+import { foodIconStems } from '../src/utils/legacy_icon_files';
 
 /** Edge length of every PNG in pixels. */
 export const ICON_PX = 192;

@@ -69,7 +69,7 @@ export class _MeasureWheelsState extends ViewState<MeasureWheelsProps> {
 
 const wheelText = { fontSize: 22, fontWeight: 600, color: 'rgba(0,0,0,.87)' } as const;
 
-export function _MeasureWheels(props: MeasureWheelsProps) {
+function MeasureWheels(props: MeasureWheelsProps) {
   const state = useViewState(() => {
     const s = new _MeasureWheelsState();
     s.props = props;
@@ -131,6 +131,9 @@ export function _MeasureWheels(props: MeasureWheelsProps) {
     </div>
   );
 }
+
+/** The pair of wheels with title, unit and buttons, in its sheet or dialog form. */
+export const _MeasureWheels = MeasureWheels;
 
 /** The weight picker (30 to 150.9 kg) in the editor sheet; undefined when cancelled or dismissed. */
 export function showMeasureSheet(kg: number): Promise<number | undefined> {
