@@ -31,7 +31,7 @@ export interface PimsoServer {
 
 type AppEnv = {
   Bindings: { incoming?: IncomingMessage };
-  Variables: { user: UserRow; token: string; cutAfter?: number };
+  Variables: { user: UserRow; token: string; cutAfter?: number; failAfter?: number };
 };
 
 const DROP_MARK = 'x-pimso-dropped';
@@ -184,6 +184,9 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
         case 'cut_stream':
           c.set('cutAfter', f.afterEvents ?? 1);
           return next();
+        case 'error_event':
+          c.set('failAfter', f.afterEvents ?? 1);
+          return next();
       }
     });
   }
@@ -307,7 +310,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       setTimeout(() => socket.destroy(), 30);
       return true;
     };
-    const out = hub.post(user, { text, imageIds, init }, { cutAfter: c.get('cutAfter'), pace, breakConnection });
+    const out = hub.post(user, { text, imageIds, init }, { cutAfter: c.get('cutAfter'), failAfter: c.get('failAfter'), pace, breakConnection });
     if ('queued' in out) return json(c, { queued: true, user: out.queued });
     return new Response(out.stream, {
       status: 200,

@@ -11,6 +11,8 @@ const QUEUE_GAP_MS = 1000;
 export interface StreamOptions {
   /** After this many events the stream is cut (a test fault). */
   cutAfter?: number;
+  /** After this many events the turn fails with an "error" event (a test fault). */
+  failAfter?: number;
   /** Pause between events, in ms: [min, max]. */
   pace?: [number, number];
   /** Breaks the connection itself, when there is one. */
@@ -36,9 +38,14 @@ class Sink {
   private readonly encoder = new TextEncoder();
   readonly stream: ReadableStream<Uint8Array>;
 
+  /** The turn was reported as failed; nothing more is answered on this stream. */
+  failed = false;
+  onFail: (() => void) | null = null;
+
   constructor(
     private readonly cutAfter: number | undefined,
     private readonly breakConnection?: () => boolean,
+    private readonly failAfter?: number,
   ) {
     this.stream = new ReadableStream<Uint8Array>({
       start: (c) => {
@@ -60,6 +67,13 @@ class Sink {
     if (this.cutAfter !== undefined && this.sent >= this.cutAfter) {
       this.closed = true;
       if (!this.breakConnection?.()) this.controller.error(new Error('stream cut'));
+      return;
+    }
+    if (this.failAfter !== undefined && this.sent >= this.failAfter && name !== 'error') {
+      await this.send('error', { code: 'assistant_failed', message: '这次没说完，再发一次试试。' });
+      this.failed = true;
+      this.onFail?.();
+      this.close();
       return;
     }
     const frame = `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -148,7 +162,11 @@ export class ChatHub {
     };
     const state: UserTurns = { queue: [], lastQueuedMs: 0, aborted: false };
     this.turns.set(user.id, state);
-    const sink = new Sink(opts.cutAfter, opts.breakConnection);
+    const sink = new Sink(opts.cutAfter, opts.breakConnection, opts.failAfter);
+    // A failed turn frees the user at once: the next post starts afresh.
+    sink.onFail = () => {
+      if (this.turns.get(user.id) === state) this.turns.delete(user.id);
+    };
     void this.run(user.id, first, state, sink, opts.pace ?? [30, 80]).finally(() => {
       if (this.turns.get(user.id) === state) this.turns.delete(user.id);
       sink.close();
@@ -163,7 +181,7 @@ export class ChatHub {
 
   private async run(userId: string, first: Pending, state: UserTurns, sink: Sink, pace: [number, number]): Promise<void> {
     let next: Pending | undefined = first;
-    while (next && !state.aborted) {
+    while (next && !state.aborted && !sink.failed) {
       await this.turn(userId, next, state, sink, pace);
       next = state.queue.shift();
     }
@@ -192,7 +210,7 @@ export class ChatHub {
       });
       for (const step of steps) {
         await wait();
-        if (state.aborted || !this.store.user(userId)) return;
+        if (state.aborted || sink.failed || !this.store.user(userId)) return;
         if (step.kind === 'status' || step.kind === 'tool') {
           if (step.kind === 'status' && step.data.kind === 'image') await sleep(pace[1] * 2);
           await sink.send(step.kind, { turn_id: turnId, ...step.data });

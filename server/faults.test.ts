@@ -61,6 +61,16 @@ describe('fault switches', () => {
     expect(next.events.at(-1)!.name).toBe('turn_complete');
   });
 
+  it('fails a turn with an error event after the given number of events', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/chat', kind: 'error_event', afterEvents: 1, times: 1 });
+    const { events, failed } = await readEvents(await c.chat({ message: '跑步30分钟', locale: 'zh' }));
+    expect(failed).toBe(false);
+    expect(events.map((e) => e.name)).toEqual(['turn_start', 'error']);
+    const next = await readEvents(await c.chat({ message: '谢谢', locale: 'zh' }));
+    expect(next.events.at(-1)!.name).toBe('turn_complete');
+  });
+
   it('logs requests for assertions and clears switches on reset', async () => {
     const c = await signIn(s.url);
     await c.call('DELETE', '/v1/recipes/r1?base_updated_at=2026-01-01T00%3A00%3A00%2B08%3A00');

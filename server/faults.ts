@@ -1,6 +1,7 @@
 // Test-mode fault switches and the request log.
-export type FaultKind = 'delay' | 'drop' | 'status' | 'malformed' | 'cut_stream';
-export const FAULT_KINDS: FaultKind[] = ['delay', 'drop', 'status', 'malformed', 'cut_stream'];
+// error_event: the chat stream reports a failed turn (an "error" event) after afterEvents events.
+export type FaultKind = 'delay' | 'drop' | 'status' | 'malformed' | 'cut_stream' | 'error_event';
+export const FAULT_KINDS: FaultKind[] = ['delay', 'drop', 'status', 'malformed', 'cut_stream', 'error_event'];
 
 export interface Fault {
   path?: string;
