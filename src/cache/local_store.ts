@@ -428,6 +428,41 @@ export class SqliteLocalStore {
     if (steps.length > 0) await db.batch(steps);
   }
 
+  /**
+   * Writes the difference between what a kind held and what it should hold, in one
+   * transaction: the rows to insert or replace, the ids to delete, and optionally the
+   * kind's new sync cursor. The end state is that of `replaceKind` with the full list.
+   */
+  async applyKindChanges(
+    userId: string,
+    kind: string,
+    upserts: readonly CacheRow[],
+    deleteIds: readonly string[],
+    cursor?: string,
+  ): Promise<void> {
+    const db = await this._open();
+    const steps: SqlStep[] = [];
+    for (let i = 0; i < deleteIds.length; i += ROWS_PER_INSERT) {
+      const part = deleteIds.slice(i, i + ROWS_PER_INSERT);
+      steps.push({
+        sql: `DELETE FROM cache_rows WHERE user_id = ? AND kind = ? AND id IN (${part.map(() => '?').join(', ')})`,
+        params: [userId, kind, ...part],
+      });
+    }
+    steps.push(
+      ...chunkedInserts(
+        `INSERT OR REPLACE INTO cache_rows ${INSERT_ROW_COLUMNS}`,
+        ROW_PLACEHOLDERS,
+        ROW_PARAMS,
+        upserts.map((r) => _rowTo(userId, r)),
+      ),
+    );
+    if (cursor !== undefined) {
+      steps.push({ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', params: [cursorKey(userId, kind), cursor] });
+    }
+    if (steps.length > 0) await db.batch(steps);
+  }
+
   async deleteRow(userId: string, kind: string, id: string): Promise<void> {
     const db = await this._open();
     await db.execute('DELETE FROM cache_rows WHERE user_id = ? AND kind = ? AND id = ?', [userId, kind, id]);

@@ -594,7 +594,20 @@ export class RecordCache {
   private async _pullSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): Promise<void> {
     const records = await fetch();
     const local = await this.store.loadRows(this.userId, kind);
-    await this.store.replaceKind(this.userId, kind, mergeSnapshot(kind, local, records));
+    await this._writeMerged(kind, local, mergeSnapshot(kind, local, records));
+  }
+
+  /**
+   * Stores the merged rows of a kind in place of the loaded ones. Only what changed is
+   * written (rows the merge kept are the loaded objects themselves), in one transaction
+   * with the new cursor when there is one.
+   */
+  private async _writeMerged(kind: string, loaded: readonly CacheRow[], merged: readonly CacheRow[], cursor?: string): Promise<void> {
+    const kept = new Set(loaded);
+    const ids = new Set(merged.map((r) => r.id));
+    const upserts = merged.filter((r) => !kept.has(r));
+    const gone = loaded.filter((r) => r.kind === kind && !ids.has(r.id)).map((r) => r.id);
+    await this.store.applyKindChanges(this.userId, kind, upserts, gone, cursor);
   }
 
   private async _pullWindow(
@@ -608,8 +621,7 @@ export class RecordCache {
       cursor !== ''
         ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows
         : mergeFirstPage(kind, local, page.items);
-    await this.store.replaceKind(this.userId, kind, rows);
-    if (page.asOf !== '') await this.store.setSyncCursor(this.userId, kind, page.asOf);
+    await this._writeMerged(kind, local, rows, page.asOf !== '' ? page.asOf : undefined);
   }
 }
 
