@@ -290,6 +290,16 @@ describe('modes', () => {
       const again = new Client(two.url, c.token);
       expect((await again.ok('GET', '/v1/meals')).meals.map((m: { id: string }) => m.id)).toEqual(['kept']);
       await two.close();
+
+      // An unreadable file is set aside, not overwritten.
+      writeFileSync(dbPath, 'this is not a database file, but somebody may want it back');
+      const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const three = await boot({ mode: 'development', dbPath });
+      err.mockRestore();
+      expect((await new Client(three.url, c.token).call('GET', '/v1/me')).status).toBe(401);
+      await three.close();
+      const { readdirSync } = await import('node:fs');
+      expect(readdirSync(dir).some((f) => f.startsWith('pimso.db.unreadable-'))).toBe(true);
     } finally {
       log.mockRestore();
       rmSync(dir, { recursive: true, force: true });

@@ -40,13 +40,22 @@ if (args.mode === 'development' && !args.memory) {
   mkdirSync(dirname(dbPath), { recursive: true });
 }
 
-const server = await startServer({
-  mode: args.mode,
-  dbPath,
-  serveDir: args.serveDir ? resolve(args.serveDir) : undefined,
-  port: args.port,
-  host: '127.0.0.1',
-});
+let server: Awaited<ReturnType<typeof startServer>>;
+try {
+  server = await startServer({
+    mode: args.mode,
+    dbPath,
+    serveDir: args.serveDir ? resolve(args.serveDir) : undefined,
+    port: args.port,
+    host: '127.0.0.1',
+  });
+} catch (e) {
+  if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`Port ${args.port} is already in use. Start with another one, e.g. PORT=8788 npm start.`);
+    process.exit(1);
+  }
+  throw e;
+}
 
 const lines = [
   '',

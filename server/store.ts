@@ -1,5 +1,6 @@
 // The stand-in's data: accounts, sessions, one-time codes, records, chat messages, media.
 import { randomBytes, randomUUID, randomInt } from 'node:crypto';
+import { existsSync, renameSync } from 'node:fs';
 import { Db } from './db';
 import { Clock, parseInstant, shanghaiDay } from './clock';
 import { ApiError, Errors, LimitTexts } from './errors';
@@ -139,8 +140,19 @@ export class Store {
   ) {}
 
   static async open(clock: Clock, filePath?: string): Promise<Store> {
-    const db = await Db.open(filePath);
-    db.script(SCHEMA);
+    let db: Db;
+    try {
+      db = await Db.open(filePath);
+      db.script(SCHEMA);
+    } catch (e) {
+      if (!filePath || !existsSync(filePath)) throw e;
+      // An unreadable data file is set aside, never overwritten, and a fresh one started.
+      const aside = `${filePath}.unreadable-${Date.now()}`;
+      renameSync(filePath, aside);
+      console.error(`The data file could not be read and was moved to ${aside}; starting with empty data.`);
+      db = await Db.open(filePath);
+      db.script(SCHEMA);
+    }
     const store = new Store(db, clock);
     store.recordSeq = Number(db.get<{ m: number | null }>('SELECT MAX(seq) AS m FROM records')?.m ?? 0);
     return store;
