@@ -1,0 +1,250 @@
+// What the chat page does with the requests of its proposal cards: it keeps each card's edits
+// in its copy of the message, accepts or declines one item at a time against the backend with
+// an optimistic status on the card, stores the answer and applies the records it carries to
+// the local record cache, and opens the recipe behind a recipe proposal.
+import { ApiException } from '../../api/envelope';
+import { RemoteChange, type ChatMessage } from '../../api/models';
+import type { PimsoApi } from '../../api/pimso_api';
+import type { SqliteLocalStore } from '../../cache/local_store';
+import type { RecordCache } from '../../cache/record_cache';
+import type { SessionUser } from '../../session';
+import { Logger } from '../../utils/logger';
+import { isMapValue, itemKeyOf, localTimeOf, numOf, textOf, type JsonMap, type ProposalPatch } from './proposal_values';
+
+export const RESOLUTION_TEXTS = {
+  failed: '没点上，再试一次。',
+  recipeGone: '这份食谱已经删了',
+  recipeFailed: '没能打开这份食谱',
+} as const;
+
+/** A thread line as far as proposals care: its id and its message. */
+export interface ProposalLine {
+  readonly id: string;
+  readonly message: ChatMessage | null;
+}
+
+/** The members of the chat page's state that the resolution reads and changes. */
+export interface ProposalResolutionPage<L extends ProposalLine> {
+  readonly mounted: boolean;
+  readonly props: { readonly api: PimsoApi; readonly store: SqliteLocalStore };
+  readonly _user: SessionUser;
+  /** a new record cache of the page's user */
+  readonly _records: RecordCache;
+  _lines: readonly L[];
+  _paneRevision: number;
+  setState(fn?: () => void): void;
+  _applyUser(user: SessionUser): Promise<void>;
+  _openRecipe(recipe: JsonMap): Promise<unknown>;
+  readonly ui: { toast(text: string): void };
+}
+
+export interface ProposalResolutionOptions {
+  now?: () => Date;
+}
+
+/** A number as it is, or a text that reads as a decimal number; else none. */
+export function asQty(v: unknown): number | null {
+  return numOf(v);
+}
+
+function copyItems(list: unknown[]): unknown[] {
+  return list.map((e) => (isMapValue(e) ? { ...e } : e));
+}
+
+/** A copy of the card with the patch laid over one item (or over the card itself). */
+export function mergeItem(card: JsonMap | null | undefined, index: number, patch: ProposalPatch): JsonMap {
+  const copy: JsonMap = { ...(card ?? {}) };
+  if (!Array.isArray(copy.items)) return { ...copy, ...patch };
+  const items = copyItems(copy.items);
+  const at = items[index];
+  if (index >= 0 && index < items.length && isMapValue(at)) items[index] = { ...at, ...patch };
+  copy.items = items;
+  return copy;
+}
+
+/** A copy of the card with one item's status set; an item id, when found, wins over the index. */
+export function cardWithStatus(card: JsonMap | null | undefined, index: number, itemId: string, status: string): JsonMap {
+  const copy: JsonMap = { ...(card ?? {}) };
+  if (!Array.isArray(copy.items)) {
+    copy.status = status;
+    return copy;
+  }
+  const items = copyItems(copy.items);
+  let i = index;
+  if (itemId !== '') {
+    const found = items.findIndex((e) => isMapValue(e) && textOf(e.id) === itemId);
+    if (found >= 0) i = found;
+  }
+  const at = items[i];
+  if (i >= 0 && i < items.length && isMapValue(at)) items[i] = { ...at, status };
+  copy.items = items;
+  return copy;
+}
+
+function pendingProposal(m: ChatMessage): boolean {
+  try {
+    return m.isPendingProposal;
+  } catch {
+    return false;
+  }
+}
+
+export class ProposalResolution<L extends ProposalLine> {
+  /** "<message id>:<item key>" of the item being sent, or null; the deck shows that card busy. */
+  resolvingKey: string | null = null;
+  /** One accept or decline at a time, from its limit check to its answer. */
+  private busy = false;
+  private readonly now: () => Date;
+
+  constructor(
+    readonly page: ProposalResolutionPage<L>,
+    opts: ProposalResolutionOptions = {},
+  ) {
+    this.now = opts.now ?? (() => new Date());
+  }
+
+  get resolving(): boolean {
+    return this.busy;
+  }
+
+  /** Replaces the message of the first line with this id (no rebuild). */
+  private _put(lineId: string, message: ChatMessage): void {
+    const lines = this.page._lines;
+    const at = lines.findIndex((l) => l.id === lineId);
+    if (at < 0) return;
+    const next = [...lines];
+    next[at] = { ...lines[at]!, message } as L;
+    this.page._lines = next;
+  }
+
+  /** The deck's onPatch: the card's edits go into the page's copy of the message. */
+  patchProposal(message: ChatMessage, index: number, patch: ProposalPatch): void {
+    const line = this.page._lines.find((l) => l.id === message.id && l.message);
+    if (!line || !line.message) return;
+    const current = line.message;
+    this.page.setState(() => this._put(line.id, current.copyWith({ card: mergeItem(current.card, index, patch) })));
+  }
+
+  /** The deck's onAccept (accept true) and onDecline (accept false). */
+  async resolveMessage(message: ChatMessage, accept: boolean, index: number, patch: ProposalPatch): Promise<void> {
+    const line = this.page._lines.find((l) => l.id === message.id);
+    if (!line) return;
+    await this.resolve(line, accept, index, patch);
+  }
+
+  async resolve(line: L, accept: boolean, index: number, patch: ProposalPatch): Promise<void> {
+    const prior = line.message;
+    if (!prior || !pendingProposal(prior) || this.busy) return;
+    this.busy = true;
+    const page = this.page;
+    try {
+      const merged = prior.copyWith({ card: mergeItem(prior.card, index, patch) });
+      this._put(line.id, merged);
+      const items = merged.proposalItems;
+      const inside = index >= 0 && index < items.length;
+      const itemId = inside ? textOf(items[index]!.id) : '';
+      const values: JsonMap = { ...(inside ? items[index]! : (prior.card ?? {})), ...patch };
+      const shown = cardWithStatus(merged.card, index, itemId, accept ? 'accepted' : 'declined');
+      const key = `${prior.id}:${inside ? itemKeyOf(items[index]!, index) : String(index)}`;
+
+      if (accept) {
+        const day = localTimeOf(values.occurred_at) ?? this.now();
+        let refusal: string | null;
+        try {
+          refusal = await page._records.blockForNew(textOf(values.action), day);
+        } catch (e) {
+          Logger.debugPrint(`proposal limit check failed: ${String(e)}`);
+          if (!page.mounted) return;
+          page.setState(() => this._put(line.id, prior));
+          page.ui.toast(RESOLUTION_TEXTS.failed);
+          return;
+        }
+        if (!page.mounted) return;
+        if (refusal !== null) {
+          page.setState(() => this._put(line.id, prior));
+          page.ui.toast(refusal);
+          return;
+        }
+      }
+
+      page.setState(() => {
+        this.resolvingKey = key;
+        this._put(line.id, prior.copyWith({ card: shown }));
+      });
+
+      let answer;
+      try {
+        answer = await page.props.api.resolveProposal(prior.id, accept, {
+          index,
+          itemId,
+          storage: textOf(values.storage),
+          expiresAt: textOf(values.expires_at),
+          occurredAt: textOf(values.occurred_at),
+          quantity: asQty(values.quantity),
+          calories: asQty(values.calories),
+          protein: asQty(values.protein),
+          fat: asQty(values.fat),
+          carbs: asQty(values.carbs),
+          durationMinutes: asQty(values.duration_minutes),
+        });
+      } catch (e) {
+        if (!page.mounted) return;
+        page.setState(() => {
+          this.resolvingKey = null;
+          this._put(line.id, prior);
+        });
+        page.ui.toast(e instanceof ApiException ? e.message : RESOLUTION_TEXTS.failed);
+        return;
+      }
+
+      // The backend has decided the item. A failure from here on is local: the card keeps the
+      // backend's status (a second tap would make the record twice) and the records come down
+      // with the next reconcile.
+      try {
+        await page.props.store.upsertMessage(page._user.id, answer.message);
+        const user = page._user;
+        const changes = answer.records.map((r) => RemoteChange.fromJson(r));
+        const next = await page._records.applyRemote(user, changes);
+        if (next.profileUpdatedAt !== user.profileUpdatedAt || next.preferences !== user.preferences) {
+          await page._applyUser(next);
+        }
+      } catch (e) {
+        Logger.debugPrint(`proposal answer kept for the next reconcile: ${String(e)}`);
+      }
+
+      if (!page.mounted) return;
+      page.setState(() => {
+        this._put(line.id, answer.message);
+        this.resolvingKey = null;
+        if (accept) page._paneRevision++;
+      });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** The deck's onOpenRecipe: the saved recipe behind a recipe proposal, from the server's list. */
+  async openRecipeCard(item: JsonMap): Promise<void> {
+    const page = this.page;
+    const recipeId = textOf(item.recipe_id).trim();
+    const name = textOf(item.name).trim();
+    try {
+      const recipes = await page.props.api.recipes();
+      let recipe: JsonMap | undefined;
+      if (recipeId !== '') recipe = recipes.find((r) => textOf(r.id) === recipeId);
+      if (!recipe && name !== '') {
+        const named = recipes.filter((r) => textOf(r.name).trim() === name);
+        if (named.length === 1) recipe = named[0];
+      }
+      if (!page.mounted) return;
+      if (!recipe) {
+        page.ui.toast(RESOLUTION_TEXTS.recipeGone);
+        return;
+      }
+      await page._openRecipe(recipe);
+    } catch (e) {
+      if (!page.mounted) return;
+      page.ui.toast(e instanceof ApiException && e.message !== '' ? e.message : RESOLUTION_TEXTS.recipeFailed);
+    }
+  }
+}
