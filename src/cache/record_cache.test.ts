@@ -441,6 +441,21 @@ describe('reconcile', () => {
     expect(await ctx.cache.meals()).toEqual([]);
   });
 
+  it('drops synced rows the full list lacks and keeps a local copy the server has no newer one of', async () => {
+    const ctx = await signedIn();
+    await ctx.api.saveIngredient({ id: 'kept', name: '鸡蛋' });
+    await ctx.api.saveIngredient({ id: 'fresh', name: '番茄' });
+    const later = new Date(Date.UTC(2099, 0, 1)).toISOString();
+    await ctx.store.replaceKind(ctx.user.id, 'ingredient', [
+      new CacheRow({ kind: 'ingredient', id: 'kept', body: { id: 'kept', name: '本地' }, sync: 'synced', updatedAt: later }),
+      new CacheRow({ kind: 'ingredient', id: 'fresh', body: { id: 'fresh', name: '旧' }, sync: 'synced', updatedAt: '2000-01-01T00:00:00.000Z' }),
+      new CacheRow({ kind: 'ingredient', id: 'gone', body: { id: 'gone' }, sync: 'synced', updatedAt: later }),
+    ]);
+    await ctx.cache.reconcile(ctx.user);
+    const rows = await ctx.store.loadRows(ctx.user.id, 'ingredient');
+    expect(rows.map((r) => [r.id, r.body.name]).sort()).toEqual([['fresh', '番茄'], ['kept', '本地']]);
+  });
+
   it('stops at the first row that cannot reach the backend and pulls nothing', async () => {
     const ctx = await signedIn();
     await reach(ctx, 'pendingNew');
