@@ -1,0 +1,312 @@
+// The splash routing against the stand-in over HTTP and a real SQLite store.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Backend } from '../api/test_backend';
+import type { PimsoApi } from '../api/pimso_api';
+import { SqliteLocalStore } from '../cache/local_store';
+import { RecordCache } from '../cache/record_cache';
+import { setHttpFetch } from '../platform/http';
+import { memoryPreferences, preferences, setPreferences } from '../platform/preferences';
+import { memorySecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { nodeSqlite } from '../platform/sqlite_node';
+import { DevicePrefKeys } from '../prefs/device_prefs';
+import { SessionUser } from '../session';
+import { ReleaseEnvironment } from '../version/app_release';
+import {
+  FORCED_UPDATE_MESSAGE,
+  FORCED_UPDATE_TITLE,
+  SPLASH_FADE_MS,
+  SPLASH_MIN_MS,
+  UPDATE_REMINDER_TITLE,
+  _SplashPageState,
+  type FirstScreen,
+  type SplashDeps,
+} from './splash_page';
+
+let backend: Backend;
+let seq = 0;
+const realVersion = ReleaseEnvironment.installedVersion;
+
+beforeAll(async () => {
+  backend = await Backend.start('test');
+});
+afterAll(async () => {
+  await RecordCache.settled();
+  await backend?.close();
+});
+beforeEach(async () => {
+  await backend.control('/__test/faults', undefined, 'DELETE');
+  await backend.control('/__test/version', { latest: '1.0.0', least: '0.0.0', store_url: '' });
+  await backend.control('/__test/requests', undefined, 'DELETE');
+  setPreferences(memoryPreferences());
+  ReleaseEnvironment.installedVersion = () => '1.0.0';
+});
+afterEach(() => {
+  setHttpFetch(null);
+  setPreferences(null);
+  ReleaseEnvironment.installedVersion = realVersion;
+});
+
+const nextPhone = () => `137${String(++seq).padStart(8, '0')}`;
+
+interface Phone {
+  storage: SecureStorage;
+  api: PimsoApi;
+  store: SqliteLocalStore;
+  phone: string;
+}
+
+/** A phone with this app: empty secure storage and an empty local store. */
+function freshPhone(): Phone {
+  const storage = memorySecureStorage();
+  return { storage, api: backend.client({ storage }), store: new SqliteLocalStore({ sqlite: nodeSqlite() }), phone: nextPhone() };
+}
+
+/** A phone that signed in before; the server's user has these preferences. */
+async function signedInPhone(prefs: Record<string, unknown> = {}): Promise<Phone & { user: SessionUser }> {
+  const p = freshPhone();
+  p.api = await backend.signedIn(p.phone, { storage: p.storage });
+  let user = await p.api.me();
+  if (Object.keys(prefs).length > 0) user = (await p.api.patchMe(user.profileUpdatedAt, { preferences: prefs })).user;
+  return { ...p, user };
+}
+
+interface Run {
+  state: _SplashPageState;
+  shown: FirstScreen[];
+  waits: number[];
+  dialogs: { title: string; message: string; forced: boolean }[];
+  asked: number;
+}
+
+async function boot(p: Phone, deps: Partial<SplashDeps> = {}, before?: (state: _SplashPageState) => void): Promise<Run> {
+  const run: Run = { state: null as unknown as _SplashPageState, shown: [], waits: [], dialogs: [], asked: 0 };
+  const state = new _SplashPageState({
+    wait: async (ms) => {
+      run.waits.push(ms);
+    },
+    requestNotificationPermission: async () => {
+      run.asked++;
+    },
+    updateDialog: async (_s, message, forced, title) => {
+      run.dialogs.push({ title, message, forced });
+    },
+    show: (_s, screen) => run.shown.push(screen),
+    ...deps,
+  });
+  run.state = state;
+  state.props = { api: p.api, store: p.store };
+  state.mounted = true;
+  before?.(state);
+  state.initState();
+  await state.booted;
+  return run;
+}
+
+function kindOf(screens: FirstScreen[]): string[] {
+  return screens.map((s) => (s.kind === 'home' ? `home${s.offline ? ' offline' : ''}` : s.kind));
+}
+
+describe('first screen', () => {
+  it('without a token: login, after the fade-in, the 1200 ms minimum and the fade-out; only the release check is asked', async () => {
+    const p = freshPhone();
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['login']);
+    expect(run.waits).toEqual([SPLASH_FADE_MS, SPLASH_MIN_MS, SPLASH_FADE_MS]);
+    expect(run.asked).toBe(1);
+    const paths = (await backend.requests('/')).map((r) => r.path);
+    expect(paths).toEqual(['/v1/app/version']);
+    expect(run.state._controller.direction).toBe('out');
+  });
+
+  it.each([
+    ['onboarding done', { onboarding_completed: true }, 'home'],
+    ['onboarding not done', {}, 'onboarding'],
+    ['onboarding flag as text', { onboarding_completed: 'true' }, 'onboarding'],
+  ])('with a token (%s): %s, and the user is saved on the phone', async (_n, prefs, kind) => {
+    const p = await signedInPhone(prefs);
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual([kind]);
+    const shown = run.shown[0] as Extract<FirstScreen, { user: SessionUser }>;
+    expect(shown.user.id).toBe(p.user.id);
+    expect((await p.store.loadUser())?.id).toBe(p.user.id);
+    const paths = (await backend.requests('/v1/me')).map((r) => `${r.method} ${r.path}`);
+    expect(paths).toContain('GET /v1/me');
+  });
+
+  it('the session restore runs alongside the minimum wait and the permission request; both are waited for', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    let releaseMin!: () => void;
+    let releaseAsk!: () => void;
+    const min = new Promise<void>((r) => (releaseMin = r));
+    const ask = new Promise<void>((r) => (releaseAsk = r));
+    const shown: FirstScreen[] = [];
+    const state = new _SplashPageState({
+      wait: (ms) => (ms === SPLASH_MIN_MS ? min : Promise.resolve()),
+      requestNotificationPermission: () => ask,
+      updateDialog: async () => {},
+      show: (_s, s) => shown.push(s),
+    });
+    state.props = { api: p.api, store: p.store };
+    state.mounted = true;
+    state.initState();
+    // the user is fetched and saved while the splash still waits
+    await expect.poll(async () => (await p.store.loadUser())?.id, { interval: 10 }).toBe(p.user.id);
+    releaseMin();
+    await new Promise((r) => setTimeout(r, 30));
+    expect(shown).toEqual([]); // the permission dialog is still open
+    releaseAsk();
+    await state.booted;
+    expect(kindOf(shown)).toEqual(['home']);
+  });
+
+  it.each([
+    ['no connection', 'network'],
+    ['a server error', 'status'],
+    ['a time-out', 'timeout'],
+  ])('%s: the saved user opens home offline, or onboarding; the token stays', async (_n, failure) => {
+    for (const [prefs, kind] of [
+      [{ onboarding_completed: true }, 'home offline'],
+      [{}, 'onboarding'],
+    ] as const) {
+      const p = await signedInPhone(prefs);
+      await p.store.saveUser(p.user);
+      if (failure === 'network') setHttpFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+      if (failure === 'status') await backend.fault({ path: '/v1/me', kind: 'status', status: 502, times: 1 });
+      if (failure === 'timeout') {
+        p.api = backend.client({ storage: p.storage, requestTimeoutMs: 100 });
+        await backend.fault({ path: '/v1/me', kind: 'delay', ms: 400, times: 1 });
+      }
+      const run = await boot(p);
+      setHttpFetch(null);
+      expect(kindOf(run.shown)).toEqual([kind]);
+      expect(await p.storage.read('access_token')).not.toBeNull();
+    }
+  });
+
+  it('offline without a saved user: login, and the token stays', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    setHttpFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['login']);
+    expect(await p.storage.read('access_token')).not.toBeNull();
+  });
+
+  it('a 401 deletes the token and leads to login, even with a saved user', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await p.store.saveUser(p.user);
+    await p.storage.write('access_token', 'no-such-session');
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['login']);
+    expect(await p.storage.read('access_token')).toBeNull();
+  });
+
+  it('a session taken over elsewhere is left to the handler: the splash does not navigate', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await backend.signedIn(p.phone); // the same number signs in on another phone
+    let handled = 0;
+    let splash: _SplashPageState | null = null;
+    p.api.onReplaced = async () => {
+      handled++;
+      p.api.replaced = true;
+      await p.storage.delete('access_token');
+      // the handler puts the login page alone on the stack: the splash goes away
+      if (splash) splash.mounted = false;
+      p.api.replaced = false;
+    };
+    const run = await boot(p, {}, (s) => (splash = s));
+    expect(handled).toBe(1);
+    expect(run.shown).toEqual([]);
+    expect(run.dialogs).toEqual([]);
+  });
+
+  it('a session taken over while the mark is still set: login comes next', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await p.store.saveUser(p.user);
+    await backend.signedIn(p.phone);
+    p.api.onReplaced = async () => {
+      p.api.replaced = true; // no navigator to show the dialog on: the mark stays
+    };
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['login']);
+  });
+});
+
+describe('rated flag', () => {
+  it('server true, device absent: the device learns it, nothing is sent', async () => {
+    const p = await signedInPhone({ onboarding_completed: true, has_rated: true });
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    await boot(p);
+    expect(await preferences().getBool(DevicePrefKeys.hasRated)).toBe(true);
+    expect((await backend.requests('/v1/me')).filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it('device true, server false: one preference save with has_rated true', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await preferences().setBool(DevicePrefKeys.hasRated, true);
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    const run = await boot(p);
+    const patches = (await backend.requests('/v1/me')).filter((r) => r.method === 'PATCH');
+    expect(patches).toHaveLength(1);
+    expect((patches[0]!.body as { preferences: Record<string, unknown> }).preferences.has_rated).toBe(true);
+    expect(kindOf(run.shown)).toEqual(['home']);
+  });
+
+  it('a failed save of the flag never fails the start', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await preferences().setBool(DevicePrefKeys.hasRated, true);
+    await backend.fault({ path: '/v1/me', method: 'PATCH', kind: 'status', status: 500 });
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['home']);
+  });
+});
+
+describe('release check', () => {
+  it('below the least accepted release: the forced dialog, and the splash stays', async () => {
+    await backend.control('/__test/version', { latest: '2.1.0', least: '2.0.0', store_url: 'https://store.example.com/p' });
+    const p = await signedInPhone({ onboarding_completed: true });
+    const run = await boot(p);
+    expect(run.dialogs).toEqual([{ title: FORCED_UPDATE_TITLE, message: FORCED_UPDATE_MESSAGE, forced: true }]);
+    expect(run.shown).toEqual([]);
+    expect(run.state._controller.direction).toBe('in');
+  });
+
+  it('below the latest release: the reminder once a day, then the first screen', async () => {
+    await backend.control('/__test/version', { latest: '1.5.0', least: '1.0.0' });
+    const p = freshPhone();
+    const first = await boot(p);
+    expect(first.dialogs.map((d) => [d.title, d.forced])).toEqual([[UPDATE_REMINDER_TITLE, false]]);
+    expect(kindOf(first.shown)).toEqual(['login']);
+    const again = await boot(p);
+    expect(again.dialogs).toEqual([]);
+    expect(kindOf(again.shown)).toEqual(['login']);
+  });
+
+  it('no network and no cached release: no dialog', async () => {
+    await backend.control('/__test/version', { latest: '9.0.0', least: '9.0.0' });
+    setHttpFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const run = await boot(freshPhone());
+    expect(run.dialogs).toEqual([]);
+    expect(kindOf(run.shown)).toEqual(['login']);
+  });
+
+  it('the splash gone during the restore: no dialog, no navigation', async () => {
+    await backend.control('/__test/version', { latest: '9.0.0', least: '9.0.0' });
+    const p = freshPhone();
+    const shown: FirstScreen[] = [];
+    const dialogs: string[] = [];
+    const state = new _SplashPageState({
+      wait: async () => {},
+      requestNotificationPermission: async () => {
+        state.mounted = false;
+      },
+      updateDialog: async (_s, _m, _f, t) => void dialogs.push(t),
+      show: (_s, s) => shown.push(s),
+    });
+    state.props = { api: p.api, store: p.store };
+    state.mounted = true;
+    state.initState();
+    await state.booted;
+    expect(shown).toEqual([]);
+    expect(dialogs).toEqual([]);
+  });
+});
