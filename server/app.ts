@@ -105,12 +105,12 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   let captchaRequired = false;
   let pace: [number, number] = [30, 80];
   let version = defaultVersion();
-  // Cross-origin isolation headers; PIMSO_ISOLATION=0 turns them off.
-  const isolation = process.env.PIMSO_ISOLATION !== '0';
+  // Cross-origin isolation headers, off unless PIMSO_ISOLATION=1: the app's database needs none, and
+  // they would block the captcha vendor's script and images served from another host.
+  const isolation = process.env.PIMSO_ISOLATION === '1';
 
   const app = new Hono<AppEnv>();
 
-  // Same-origin isolation, needed by the app's SQLite in the browser.
   app.use('*', async (c, next) => {
     await next();
     const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
