@@ -1,0 +1,202 @@
+/** The form's wheel dialogs: one wheel of options (gender) and the three-wheel birthday. */
+import { showDialog } from '../../ui/overlay';
+import { ViewState, useViewState } from '../../ui/view_state';
+import { Wheel, WheelRow } from '../../widgets/wheel';
+import { FIRST_BIRTH_YEAR, _clampDate } from './profile_options';
+import styles from './pickers.module.css';
+
+const ROW = 40;
+const wheelText = { fontSize: 18, color: 'rgba(0,0,0,.87)' } as const;
+
+function DialogButtons({ onCancel, onConfirm, prefix }: { onCancel: () => void; onConfirm: () => void; prefix: string }) {
+  return (
+    <div className={styles.buttons}>
+      <button type="button" className={styles.button} data-key={`${prefix}-cancel`} onClick={onCancel}>
+        取消
+      </button>
+      <button type="button" className={styles.button} data-key={`${prefix}-confirm`} onClick={onConfirm}>
+        确定
+      </button>
+    </div>
+  );
+}
+
+// ---- one wheel of options ----
+
+export interface ScrollPickerDialogProps {
+  title: string;
+  options: readonly string[];
+  initial: string;
+  onClose: (value?: string) => void;
+}
+
+export class _ScrollPickerDialogState extends ViewState<ScrollPickerDialogProps> {
+  /** The option under the wheel's centre. */
+  _index = 0;
+  private _started = false;
+
+  _start(): void {
+    if (this._started) return;
+    this._started = true;
+    const i = this.props.options.indexOf(this.props.initial);
+    this._index = i < 0 ? 0 : i;
+  }
+
+  override initState(): void {
+    this._start();
+  }
+
+  _turn(index: number): void {
+    this.setState(() => {
+      this._index = index;
+    });
+  }
+
+  get chosen(): string | undefined {
+    return this.props.options[this._index];
+  }
+}
+
+export function _ScrollPickerDialog(props: ScrollPickerDialogProps) {
+  const state = useViewState(() => {
+    const s = new _ScrollPickerDialogState();
+    s.props = props;
+    s._start();
+    return s;
+  }, props);
+  return (
+    <div className={styles.dialog} data-key="scroll-picker">
+      <div className={styles.title}>{props.title}</div>
+      <Wheel
+        count={props.options.length}
+        index={state._index}
+        onChange={(i) => state._turn(i)}
+        renderItem={(i) => props.options[i]}
+        itemHeight={ROW}
+        height={ROW * 5}
+        textStyle={wheelText}
+        label={props.title}
+        dataKey="scroll-picker-wheel"
+      />
+      <DialogButtons prefix="scroll-picker" onCancel={() => props.onClose()} onConfirm={() => props.onClose(state.chosen)} />
+    </div>
+  );
+}
+
+/** One wheel over the options; the chosen one, or undefined for "取消" or a tap outside. */
+export function _scrollPick(title: string, options: readonly string[], initial: string): Promise<string | undefined> {
+  return showDialog<string>((close) => <_ScrollPickerDialog title={title} options={options} initial={initial} onClose={close} />);
+}
+
+// ---- birthday ----
+
+export interface BirthdayDialogProps {
+  initial: Date;
+  /** The last year on the wheel (the current one). */
+  lastYear: number;
+  onClose: (date?: Date) => void;
+}
+
+export class _BirthdayDialogState extends ViewState<BirthdayDialogProps> {
+  /** The working date the wheels make. */
+  _date: Date = new Date(2000, 0, 1);
+  /** Wheel positions; they are not moved by the clamping. */
+  _year = 0;
+  _month = 0;
+  _day = 0;
+  private _started = false;
+
+  _start(): void {
+    if (this._started) return;
+    this._started = true;
+    const d = this.props.initial;
+    this._date = d;
+    this._year = d.getFullYear() - FIRST_BIRTH_YEAR;
+    this._month = d.getMonth();
+    this._day = d.getDate() - 1;
+  }
+
+  override initState(): void {
+    this._start();
+  }
+
+  get yearCount(): number {
+    return Math.max(1, this.props.lastYear - FIRST_BIRTH_YEAR + 1);
+  }
+
+  turnYear(index: number): void {
+    this.setState(() => {
+      this._year = index;
+      this._date = _clampDate(FIRST_BIRTH_YEAR + index, this._date.getMonth() + 1, this._date.getDate());
+    });
+  }
+
+  turnMonth(index: number): void {
+    this.setState(() => {
+      this._month = index;
+      this._date = _clampDate(this._date.getFullYear(), index + 1, this._date.getDate());
+    });
+  }
+
+  turnDay(index: number): void {
+    this.setState(() => {
+      this._day = index;
+      this._date = _clampDate(this._date.getFullYear(), this._date.getMonth() + 1, index + 1);
+    });
+  }
+}
+
+export function _BirthdayDialog(props: BirthdayDialogProps) {
+  const state = useViewState(() => {
+    const s = new _BirthdayDialogState();
+    s.props = props;
+    s._start();
+    return s;
+  }, props);
+  return (
+    <div className={styles.dialog} data-key="birthday-picker">
+      <div className={styles.title}>选择生日</div>
+      <WheelRow height={ROW * 5}>
+        <Wheel
+          flex={4}
+          count={state.yearCount}
+          index={state._year}
+          onChange={(i) => state.turnYear(i)}
+          renderItem={(i) => `${FIRST_BIRTH_YEAR + i}年`}
+          itemHeight={ROW}
+          textStyle={wheelText}
+          label="年"
+          dataKey="birthday-year"
+        />
+        <Wheel
+          flex={3}
+          count={12}
+          index={state._month}
+          onChange={(i) => state.turnMonth(i)}
+          renderItem={(i) => `${i + 1}月`}
+          itemHeight={ROW}
+          textStyle={wheelText}
+          label="月"
+          dataKey="birthday-month"
+        />
+        <Wheel
+          flex={3}
+          count={31}
+          index={state._day}
+          onChange={(i) => state.turnDay(i)}
+          renderItem={(i) => `${i + 1}日`}
+          itemHeight={ROW}
+          textStyle={wheelText}
+          label="日"
+          dataKey="birthday-day"
+        />
+      </WheelRow>
+      <DialogButtons prefix="birthday" onCancel={() => props.onClose()} onConfirm={() => props.onClose(state._date)} />
+    </div>
+  );
+}
+
+/** The birthday wheels; the working date for "确定", undefined for "取消" or a tap outside. */
+export function showBirthdayPicker(initial: Date, now: Date = new Date()): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <_BirthdayDialog initial={initial} lastYear={now.getFullYear()} onClose={close} />);
+}
