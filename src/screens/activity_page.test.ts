@@ -228,5 +228,4 @@ describe('applying the ring layout', () => {
     expect([p.s._layout, p.toasts]).toEqual(['remaining', ['资料在别处改过了，已换成最新的内容。']]);
     expect(p.users[0]!.preferences.diet_goal).toBe('减脂');
   });
-
 });
