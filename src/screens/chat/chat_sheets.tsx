@@ -1,0 +1,54 @@
+// The chat page's small dialogs and sheets, and the stand-in for pages still to come.
+import { useRoute } from '../../ui/navigator';
+import { ChatIcon } from '../../widgets/chat/chat_icons';
+import styles from './chat_sheets.module.css';
+
+function _cameraSheetRow(primary: boolean, icon: 'photo_camera' | 'photo', label: string, onTap: () => void, key: string) {
+  return (
+    <button type="button" data-key={key} className={primary ? styles.primaryRow : styles.secondaryRow} onClick={onTap}>
+      <ChatIcon name={icon} size={20} color={primary ? '#FFFFFF' : '#111111'} />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+export function CameraSheet({ close }: { close: (v?: 'camera' | 'album') => void }) {
+  return (
+    <div className={styles.sheet} data-key="camera-menu">
+      <div className={styles.handle} />
+      {_cameraSheetRow(true, 'photo_camera', '拍照', () => close('camera'), 'camera-take')}
+      {_cameraSheetRow(false, 'photo', '相册', () => close('album'), 'camera-album')}
+      <button type="button" className={styles.cancel} data-key="camera-cancel" onClick={() => close()}>
+        取消
+      </button>
+    </div>
+  );
+}
+
+export function WaitForPhotoDialog({ close }: { close: () => void }) {
+  return (
+    <div className={styles.dialog} data-key="wait-photo-dialog" role="dialog">
+      <div className={styles.dialogTitle}>等一等</div>
+      <div className={styles.dialogText}>等皮索处理完手头上的事再发新的图片吧！</div>
+      <button type="button" className={styles.dialogButton} onClick={close}>
+        知道了
+      </button>
+    </div>
+  );
+}
+
+/** A page that is not built yet: its title and a way back. */
+export function PlaceholderPage({ title, dataKey }: { title: string; dataKey: string }) {
+  const route = useRoute();
+  return (
+    <div className={styles.placeholderPage} data-key={dataKey}>
+      <div className={styles.placeholderBar}>
+        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
+          ‹
+        </button>
+        <div className={styles.placeholderTitle}>{title}</div>
+      </div>
+      <div className={styles.placeholderBody}>即将推出</div>
+    </div>
+  );
+}

@@ -1,0 +1,635 @@
+// The home screen: six pages in one stack with a drawer (narrow) or side rail (wide),
+// the chat thread over its wallpaper, and the composer. The logic lives in
+// _ChatPageState (screens/chat/chat_page_state.ts); this file only draws it.
+import { lazy, memo, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { AdaptiveBody } from '../layout/adaptive';
+import { useBackGuard } from '../ui/navigator';
+import { useNotifier } from '../ui/notifier';
+import { useViewState } from '../ui/view_state';
+import { useMediaScope } from '../widgets/media_scope';
+import { LocalPhoto } from '../widgets/photo_views';
+import { MediaThumb } from '../widgets/media_thumb';
+import { HoldToTalk } from '../voice_recognizer/hold_to_talk';
+import { HoldToTalkStrip } from '../widgets/hold_to_talk';
+import { ChatBackground, ChatBackgroundKind, chatBubbleColor } from '../prefs/chat_background';
+import { ChatWallpaper } from '../widgets/chat/chat_wallpaper';
+import { ChatIcon, TwoBarMenu, type ChatIconName } from '../widgets/chat/chat_icons';
+import { ChatMascot } from '../widgets/chat/chat_mascot';
+import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bubbles';
+import { VirtualList } from '../widgets/chat/virtual_list';
+import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
+import { makeDefaultUi } from './chat/default_ui';
+import type { ThreadItem, _Line } from './chat/thread_model';
+import type { RecordCache } from '../cache/record_cache';
+import type { SessionUser } from '../session';
+import styles from './chat_page.module.css';
+
+export type { ChatPageProps } from './chat/chat_page_state';
+export { _ChatPageState, _AppPage } from './chat/chat_page_state';
+
+const NAV: { page: _AppPage; label: string; icon: ChatIconName }[] = [
+  { page: _AppPage.chat, label: '聊天', icon: 'chat_bubble' },
+  { page: _AppPage.ingredients, label: '食材', icon: 'kitchen' },
+  { page: _AppPage.activity, label: '饮食和运动', icon: 'event_note' },
+  { page: _AppPage.trend, label: '趋势', icon: 'show_chart' },
+  { page: _AppPage.recipes, label: '食谱', icon: 'menu_book' },
+];
+const SETTINGS_NAV = { page: _AppPage.settings, label: '我的', icon: 'person' as ChatIconName };
+
+const TITLES: Record<_AppPage, string> = {
+  [_AppPage.chat]: '皮索',
+  [_AppPage.ingredients]: '食材',
+  [_AppPage.recipes]: '食谱',
+  [_AppPage.activity]: '数据记录',
+  [_AppPage.trend]: '趋势',
+  [_AppPage.settings]: '我的',
+};
+
+const PROMPT_TAGS: { label: string; icon: ChatIconName; message?: string; action?: 'collage' | 'weight' }[] = [
+  { label: '饮食拼图', icon: 'grid_view', action: 'collage' },
+  { label: '今日小结', icon: 'calendar_today', message: '给我一份今日饮食报告。' },
+  { label: '推荐食谱', icon: 'auto_stories', message: '根据我家现有食材或我的饮食偏好推荐一道食谱。' },
+  { label: '一周报告', icon: 'bar_chart', message: '给我一份近一周的小结。' },
+  { label: '更新体重', icon: 'monitor_weight', action: 'weight' },
+];
+
+// ---------------------------------------------------------------------------
+// Panes of the other pages. The activity pane joins when its file is in the build;
+// the others are stand-ins with their wiring (callbacks) already real.
+
+type PaneModule = { ActivityPane?: (p: {
+  cache: RecordCache;
+  preferences: Readonly<Record<string, unknown>>;
+  profileUpdatedAt: string;
+  onUserChanged: (u: SessionUser) => void;
+  onTalk: () => void;
+  onTargetsChanged: (t: never) => void;
+}) => ReactNode };
+const activityModules = import.meta.glob<PaneModule>('./activity_page.tsx');
+const LazyActivity = lazy(async () => {
+  const load = Object.values(activityModules)[0];
+  const m = load ? await load() : null;
+  return { default: (m?.ActivityPane ?? PanePlaceholder) as (p: object) => ReactNode };
+});
+
+function PanePlaceholder({ title, dataKey, onTalk }: { title?: string; dataKey?: string; onTalk?: () => void }) {
+  return (
+    <div className={styles.pane} data-key={dataKey}>
+      <div className={styles.paneTitle}>{title}</div>
+      {onTalk && (
+        <button type="button" className={styles.paneTalk} onClick={onTalk}>
+          去跟皮索说
+        </button>
+      )}
+    </div>
+  );
+}
+
+function _pageBodies(s: _ChatPageState): ReactNode[] {
+  const rev = s._paneRevision;
+  const user = s._user;
+  return [
+    <ChatThread key="chat" s={s} />,
+    <PanePlaceholder key={`ing-${rev}`} dataKey={`ing-${rev}`} title="食材" onTalk={() => s._goChat()} />,
+    <PanePlaceholder key={`rec-${rev}`} dataKey={`rec-${rev}`} title="食谱" onTalk={() => s._goChat()} />,
+    <Suspense key={`act-${rev}`} fallback={null}>
+      <div data-key={`act-${rev}`} style={{ height: '100%' }}>
+        <LazyActivity
+          {...{
+            cache: s._records,
+            preferences: user.preferences,
+            profileUpdatedAt: user.profileUpdatedAt,
+            onUserChanged: (u: SessionUser) => void s._applyUser(u),
+            onTalk: () => s._goChat(),
+            onTargetsChanged: (t: Record<string, unknown>) => void s._onTargetsChanged(t),
+            title: '饮食和运动',
+            dataKey: `act-${rev}-body`,
+          }}
+        />
+      </div>
+    </Suspense>,
+    <PanePlaceholder key={`trend-${rev}`} dataKey={`trend-${rev}`} title="趋势" />,
+    <PanePlaceholder key="settings" dataKey="settings-pane" title="我的" />,
+  ];
+}
+
+// ---------------------------------------------------------------------------
+// Thread
+
+function sameLines(a: readonly _Line[], b: readonly _Line[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+interface ItemProps {
+  item: ThreadItem;
+  shown: number | undefined;
+  onBackground: boolean;
+  retryEnabled: boolean;
+  width: number;
+  s: _ChatPageState;
+}
+
+const ThreadItemView = memo(
+  function ThreadItemView({ item, shown, onBackground, retryEnabled, width, s }: ItemProps) {
+    if (item.type === 'activity') return <_ActivityBubble text={item.text} />;
+    if (item.type === 'typing') return <_TypingBubble />;
+    const first = item.block[0]!;
+    return (
+      <div>
+        {item.label && <_timeChip label={item.label} onBackground={onBackground} />}
+        {first.kind === 'proposal' ? (
+          // Proposal decks come with their own cards; meanwhile their text shows plainly.
+          item.block.map((l) => <Bubble key={l.id} line={l} shown={undefined} onBackground={onBackground} retryEnabled={retryEnabled} width={width} s={s} />)
+        ) : (
+          <Bubble line={first} shown={shown} onBackground={onBackground} retryEnabled={retryEnabled} width={width} s={s} />
+        )}
+      </div>
+    );
+  },
+  (a, b) => {
+    if (a.shown !== b.shown || a.onBackground !== b.onBackground || a.retryEnabled !== b.retryEnabled || a.width !== b.width) return false;
+    const x = a.item;
+    const y = b.item;
+    if (x.type !== y.type || x.key !== y.key) return false;
+    if (x.type === 'activity' && y.type === 'activity') return x.text === y.text;
+    if (x.type === 'block' && y.type === 'block') return x.label === y.label && sameLines(x.block, y.block);
+    return true;
+  },
+);
+
+function _timeChip({ label, onBackground }: { label: string; onBackground: boolean }) {
+  return (
+    <div className={styles.timeRow}>
+      <span className={onBackground ? styles.timePlate : styles.time}>{label}</span>
+    </div>
+  );
+}
+
+function Bubble({ line, shown, onBackground, retryEnabled, width, s }: { line: _Line; shown: number | undefined; onBackground: boolean; retryEnabled: boolean; width: number; s: _ChatPageState }) {
+  if (line.kind === 'event') return <div className={styles.eventLine}>{line.text}</div>;
+  if (line.kind === 'error' || line.kind === 'retry') {
+    return (
+      <div className={styles.retryRow}>
+        <button type="button" data-key="chat-retry" className={styles.retry} disabled={!retryEnabled} onClick={() => void s._send(s._retryText)}>
+          {line.text}
+        </button>
+      </div>
+    );
+  }
+  const isUser = line.kind === 'user';
+  const text = shown == null ? line.text : Array.from(line.text).slice(0, shown).join('');
+  const max = Math.min(420, Math.max(160, 0.78 * width));
+  const images = _bubbleImages(line, 0.78 * width);
+  const showBubble = text !== '' || (!isUser && shown != null);
+  return (
+    <div className={isUser ? styles.lineUser : styles.lineOther} data-key={`line-${line.id}`} data-kind={line.kind} onClick={() => s._dismissKeyboard()}>
+      {images}
+      {images && showBubble && <div style={{ height: 8 }} />}
+      {showBubble && (
+        <div
+          className={isUser ? styles.bubbleUser : styles.bubbleOther}
+          style={{ maxWidth: max, background: chatBubbleColor(onBackground, isUser) }}
+        >
+          {isUser ? <div className={styles.userText}>{text}</div> : <MarkdownText text={text} />}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _bubbleImages(line: _Line, maxWidth: number): ReactNode {
+  const size = Math.min(120, Math.floor((maxWidth - 6) / 2));
+  if (line.photos.length > 0) {
+    return (
+      <div className={styles.images}>
+        {line.photos.map((p, i) => (
+          <LocalPhoto key={i} file={p} size={size} />
+        ))}
+      </div>
+    );
+  }
+  const ids = (line.message?.images ?? []).map((img) => (typeof img['id'] === 'string' ? img['id'].trim() : '')).filter((id) => id);
+  if (ids.length === 0) return null;
+  return (
+    <div className={styles.images}>
+      {ids.map((id, i) => (
+        <MediaThumb key={`${id}-${i}`} mediaId={id} size={size} />
+      ))}
+    </div>
+  );
+}
+
+function ChatThread({ s }: { s: _ChatPageState }) {
+  return (
+    <div className={styles.chatBody} data-key="chat-body">
+      <ChatWallpaper background={s._background} />
+      <div className={styles.threadLayer}>{s._lines.length === 0 ? <EmptyHint s={s} /> : <Thread s={s} />}</div>
+    </div>
+  );
+}
+
+function EmptyHint({ s }: { s: _ChatPageState }) {
+  return (
+    <div className={styles.empty} data-key="chat-empty" onClick={() => s._dismissKeyboard()}>
+      <div className={styles.emptyTitle}>跟皮索说点什么</div>
+      <div className={styles.emptyText}>例如：「我买了牛奶」「我吃了一个苹果」「跑了三十分钟」</div>
+    </div>
+  );
+}
+
+function Thread({ s }: { s: _ChatPageState }) {
+  useLayoutEffect(() => {
+    if (!s._threadReady) s._jumpToEnd();
+  });
+  const items = s._threadItems();
+  const onBackground = s._background.kind !== ChatBackgroundKind.none;
+  const retryEnabled = !!s._retryText;
+  return (
+    <AdaptiveBody
+      builder={(size) => (
+        <VirtualList
+          dataKey="chat-thread"
+          items={items}
+          controller={s._threadScroll}
+          hidden={!s._threadReady}
+          followEnd={s._stickToEnd && s._threadReady}
+          onUserDrag={() => s._dismissKeyboard()}
+          estimate={(it) => (it.type === 'block' ? 56 + (it.label ? 26 : 0) + Math.ceil(Math.max(1, Array.from(it.block[0]!.text).length) / 18) * 22 : 40)}
+          render={(item) => (
+            <ThreadItemView
+              item={item}
+              shown={item.type === 'block' ? s._revealed.get(item.block[0]!.id) : undefined}
+              onBackground={onBackground}
+              retryEnabled={retryEnabled}
+              width={size.maxWidth}
+              s={s}
+            />
+          )}
+        />
+      )}
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Top bars
+
+function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
+  const expanded = s._page === _AppPage.chat && !s._chatTopHidden;
+  const h = Math.min(92, Math.max(80, (typeof window !== 'undefined' ? window.innerHeight : 852) * 0.1));
+  const menu = narrow && (
+    <button type="button" className={styles.barButton} data-key="home-menu" aria-label="菜单" onClick={() => s._openDrawer()}>
+      <TwoBarMenu color="#111111" />
+    </button>
+  );
+  const more = (
+    <button type="button" className={styles.barButton} data-key="chat-more" aria-label="聊天设置" onClick={() => void s._openChatSettings()}>
+      <ChatIcon name="more_horiz" size={24} color="#111111" />
+    </button>
+  );
+  return (
+    <div
+      className={styles.topBar}
+      data-key={expanded ? 'chat-top-expanded' : 'top-compact'}
+      style={{ height: expanded ? h : 56, pointerEvents: s._voiceActive ? 'none' : undefined }}
+    >
+      {expanded ? (
+        <div className={styles.mascotSlot} style={{ transform: `translateY(${(h * 3) / 112}px)` }}>
+          <ChatMascot size={(h * 124) / 112} thinking={s._turnBusy} />
+        </div>
+      ) : (
+        <div className={styles.barTitle}>{TITLES[s._page]}</div>
+      )}
+      <div className={styles.barLeft}>{menu}</div>
+      {s._page === _AppPage.chat && (
+        <div className={styles.barRight}>
+          {expanded ? (
+            <button type="button" className={styles.barButton} data-key="chat-collapse" aria-label="收起" onClick={() => void s._setChatTopHidden(true)}>
+              <ChatIcon name="keyboard_arrow_up" size={24} color="#111111" />
+            </button>
+          ) : (
+            <button type="button" className={styles.barButton} data-key="chat-expand" aria-label="展开" onClick={() => void s._setChatTopHidden(false)}>
+              <ChatIcon name="keyboard_arrow_down" size={24} color="#111111" />
+            </button>
+          )}
+          {more}
+        </div>
+      )}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Navigation list
+
+function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
+  const item = (n: { page: _AppPage; label: string; icon: ChatIconName }) => {
+    const current = s._page === n.page;
+    return (
+      <button
+        key={n.page}
+        type="button"
+        data-key={`nav-${_AppPage[n.page]}`}
+        aria-current={current ? 'page' : undefined}
+        className={current ? styles.navItemCurrent : styles.navItem}
+        onClick={() => s._selectPage(n.page, inDrawer)}
+      >
+        <ChatIcon name={n.icon} size={22} color={current ? '#FFFFFF' : '#111111'} />
+        <span>{n.label}</span>
+      </button>
+    );
+  };
+  return (
+    <div className={styles.navList}>
+      <div className={styles.navMascot}>
+        <ChatMascot size={94.48818897637796} marginFraction={0.16} />
+      </div>
+      <div className={styles.divider} />
+      {NAV.map(item)}
+      <div className={styles.divider} />
+      {item(SETTINGS_NAV)}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Composer
+
+function _circleBtn(icon: ChatIconName, onTap: (() => void) | null, key: string, label: string): ReactNode {
+  return (
+    <button
+      type="button"
+      data-key={key}
+      aria-label={label}
+      className={styles.circleBtn}
+      style={{ opacity: onTap ? 1 : 0.35 }}
+      aria-disabled={onTap ? undefined : true}
+      onClick={() => onTap?.()}
+    >
+      <ChatIcon name={icon} size={20} color="#FFFFFF" />
+    </button>
+  );
+}
+
+function _composerTrailing(s: _ChatPageState): ReactNode[] {
+  const mic = _circleBtn('mic', () => s._setVoiceMode(true), 'chat-mic', '按住说话');
+  const keyboard = _circleBtn('keyboard', () => s._setVoiceMode(false), 'chat-keyboard', '键盘');
+  const send = (enabled: boolean) => _circleBtn('arrow_upward', enabled ? () => void s._send() : null, 'chat-send', '发送');
+  if (s._drafts.length > 0) return [s._voiceMode ? keyboard : mic, send(!s._turnBusy)];
+  if (s._hasText) return [send(true)];
+  return [s._voiceMode ? keyboard : mic];
+}
+
+function TextInput({ s }: { s: _ChatPageState }) {
+  const focused = s._inputFocus.hasFocus;
+  const showArm = !focused && !s._hasText;
+  return (
+    <div className={styles.textBox}>
+      <textarea
+        ref={(el) => s._inputFocus.attach(el)}
+        data-key="chat-input"
+        className={styles.textarea}
+        rows={1}
+        enterKeyHint="send"
+        value={s._input.text}
+        placeholder={focused ? '发消息' : '发消息，或按住说话'}
+        onChange={(e) => s._onTextChanged(e.target.value)}
+        onFocus={() => s._inputFocus.setFocused(true)}
+        onBlur={() => s._inputFocus.setFocused(false)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            void s._send();
+          }
+        }}
+      />
+      {showArm && <div className={styles.armCover} data-hold="arm" data-key="chat-input-cover" />}
+    </div>
+  );
+}
+
+function Composer({ s }: { s: _ChatPageState }) {
+  const tracking = useRef<number | null>(null);
+  const wrap = useRef<HTMLDivElement>(null);
+  const body = s._voiceActive ? (
+    <div data-hold="now" className={styles.holdStrip}>
+      {s._talk instanceof HoldToTalk ? <HoldToTalkStrip controller={s._talk} /> : <div>{s._talk.cancel ? '松手取消' : '松手发送，上移取消'}</div>}
+    </div>
+  ) : (
+    <div className={styles.composer}>
+      {s._showPromptTags && (
+        <div className={styles.tags} data-key="chat-tags">
+          {PROMPT_TAGS.map((t) => (
+            <button
+              key={t.label}
+              type="button"
+              className={styles.tag}
+              data-key={`tag-${t.label}`}
+              onClick={() =>
+                void s._promptTagTap(
+                  t.message,
+                  t.action === 'collage' ? () => s._openDayCollage() : t.action === 'weight' ? () => void s._updateWeight() : undefined,
+                )
+              }
+            >
+              <ChatIcon name={t.icon} size={16} color="#757575" />
+              <span>{t.label}</span>
+            </button>
+          ))}
+        </div>
+      )}
+      {s._drafts.length > 0 && (
+        <div className={styles.drafts} data-key="chat-drafts">
+          {s._drafts.map((d, i) => (
+            <div key={`${d.path}-${i}`} className={styles.draft}>
+              <LocalPhoto file={d} size={72} />
+              <button type="button" className={styles.draftRemove} data-key={`draft-remove-${i}`} aria-label="移除" onClick={() => s._removeDraft(i)}>
+                <ChatIcon name="close" size={14} color="#FFFFFF" />
+              </button>
+            </div>
+          ))}
+          {s._drafts.length < 4 && (
+            <button type="button" className={styles.draftAdd} data-key="draft-add" aria-label="添加图片" onClick={() => void s._openCameraMenu()}>
+              <ChatIcon name="add" size={28} color="#9E9E9E" />
+            </button>
+          )}
+        </div>
+      )}
+      <div className={styles.inputRow}>
+        {_circleBtn('photo_camera', () => void s._openCameraMenu(), 'chat-camera', '拍照或相册')}
+        <div className={styles.inputSlot}>
+          {!s._voiceMode || s._hasText ? (
+            <TextInput s={s} />
+          ) : (
+            <div className={styles.voiceBar} data-hold="now" data-key="chat-voice-bar">
+              <ChatIcon name="mic" size={20} color="#FFFFFF" />
+              <span>按住说话</span>
+            </div>
+          )}
+        </div>
+        {_composerTrailing(s)}
+      </div>
+    </div>
+  );
+  return (
+    <div
+      ref={wrap}
+      data-key={s._holdKey}
+      className={styles.composerWrap}
+      onPointerDown={(e) => {
+        const zone = (e.target as Element).closest('[data-hold]') as HTMLElement | null;
+        if (!zone || tracking.current != null) return;
+        tracking.current = e.pointerId;
+        wrap.current?.setPointerCapture?.(e.pointerId);
+        e.preventDefault();
+        s._holdPress(e.clientY, zone.dataset['hold'] === 'arm');
+      }}
+      onPointerMove={(e) => {
+        if (tracking.current === e.pointerId) s._holdMove(e.clientY);
+      }}
+      onPointerUp={(e) => {
+        if (tracking.current !== e.pointerId) return;
+        tracking.current = null;
+        s._holdRelease();
+      }}
+      onPointerCancel={(e) => {
+        if (tracking.current !== e.pointerId) return;
+        tracking.current = null;
+        s._holdCancelled();
+      }}
+      onContextMenu={(e) => {
+        if (tracking.current != null) e.preventDefault();
+      }}
+    >
+      {body}
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Frame
+
+function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
+  const bodies = _pageBodies(s);
+  const voice = s._voiceActive;
+  const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && s._drafts.length === 0;
+  const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
+  return (
+    <div className={styles.column}>
+      {_topBar(s, narrow)}
+      {s._offline && s._page === _AppPage.chat && (
+        <div className={styles.offline} data-key="chat-offline">
+          没有网络，先看本地记录。
+        </div>
+      )}
+      <div className={styles.layer}>
+        <div className={styles.stack} style={{ pointerEvents: voice ? 'none' : undefined }}>
+          {bodies.map((b, i) => (
+            <div key={i} className={styles.stackPage} data-page={_AppPage[i]} style={i === s._page ? undefined : { visibility: 'hidden', pointerEvents: 'none' }} aria-hidden={i === s._page ? undefined : true}>
+              {b}
+            </div>
+          ))}
+        </div>
+        {showLatest && (
+          <button type="button" className={styles.latest} data-key="chat-latest" aria-label="回到最新" onClick={() => void s._goLatest()}>
+            <ChatIcon name="keyboard_arrow_down" size={22} color="#111111" />
+          </button>
+        )}
+        {recordPage && (
+          <button
+            type="button"
+            className={styles.chatButton}
+            data-key="chat-button"
+            aria-label="回到聊天"
+            style={{ bottom: s._page === _AppPage.recipes ? 52 : 16 }}
+            onClick={() => {
+              s.ui.haptics.selectionClick();
+              s._goChat();
+            }}
+          >
+            <ChatIcon name="chat_bubble" size={22} color="#FFFFFF" />
+          </button>
+        )}
+      </div>
+      {s._page === _AppPage.chat && <Composer s={s} />}
+    </div>
+  );
+}
+
+function HomeScaffold({ s, wide, width }: { s: _ChatPageState; wide: boolean; width: number }) {
+  useNotifier(s._scaffoldKey);
+  const drag = useRef<{ id: number; x: number } | null>(null);
+  const open = s._scaffoldKey.isDrawerOpen && !wide;
+  return (
+    <div
+      className={styles.home}
+      data-key="home"
+      data-wide={wide ? 'true' : 'false'}
+      onPointerDown={(e) => {
+        if (wide || s._voiceActive || open || e.clientX > width * 0.22 || e.pointerType === 'mouse') return;
+        drag.current = { id: e.pointerId, x: e.clientX };
+      }}
+      onPointerMove={(e) => {
+        const d = drag.current;
+        if (!d || d.id !== e.pointerId) return;
+        if (e.clientX - d.x > 40) {
+          drag.current = null;
+          s._openDrawer();
+        }
+      }}
+      onPointerUp={() => (drag.current = null)}
+      onPointerCancel={() => (drag.current = null)}
+    >
+      {wide ? (
+        <div className={styles.row}>
+          <nav className={styles.rail} data-key="home-rail">
+            {_navList(s, false)}
+          </nav>
+          <div className={styles.vDivider} />
+          <HomeColumn s={s} narrow={false} />
+        </div>
+      ) : (
+        <HomeColumn s={s} narrow />
+      )}
+      {!wide && (
+        <div className={open ? styles.drawerLayerOpen : styles.drawerLayer} aria-hidden={open ? undefined : true}>
+          <div className={styles.barrier} onClick={() => s._scaffoldKey.closeDrawer()} />
+          <nav className={styles.drawer} data-key="home-drawer">
+            {_navList(s, true)}
+          </nav>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function ChatPage(props: ChatPageProps) {
+  const cache = useMediaScope();
+  const cacheRef = useRef(cache);
+  cacheRef.current = cache;
+  const s = useViewState(() => new _ChatPageState(makeDefaultUi(props, cacheRef)), props);
+  if (!s._user) {
+    // first build, before the state has started
+    s._user = props.user;
+    s._offline = props.offline ?? false;
+    s._background = ChatBackground.fromPreferences(props.user.preferences);
+  }
+  useBackGuard((info) => {
+    const taken = s.handleStartBackGesture({ fromButton: info.source !== 'swipe', edge: info.edge });
+    if (taken) s.handleCommitBackGesture();
+    // the home route itself never pops
+    return false;
+  });
+  return (
+    <AdaptiveBody
+      builder={(size, wide) => {
+        s._wide = wide;
+        return <HomeScaffold s={s} wide={wide} width={size.maxWidth} />;
+      }}
+    />
+  );
+}
+
+export default ChatPage;

@@ -1,0 +1,198 @@
+// A windowed list for long threads: only the items in or near view are in the page.
+// Item heights are measured as they appear; unseen ones use an estimate. When heights
+// change above the view the offset is corrected, so what the user reads stays put,
+// and while the list follows its end it stays at the end.
+import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import type { ScrollController } from '../../screens/chat/controllers';
+
+export interface VirtualListProps<T extends { key: string }> {
+  items: readonly T[];
+  render: (item: T, index: number) => ReactNode;
+  controller: ScrollController;
+  /** estimated height of an item not measured yet */
+  estimate?: (item: T) => number;
+  /** space above the first and below the last item */
+  padding?: number;
+  /** laid out and scrollable by code, but neither painted nor touchable */
+  hidden?: boolean;
+  /** keep the end in view when items change size */
+  followEnd?: boolean;
+  /** the user started dragging the list */
+  onUserDrag?: () => void;
+  /** extra pixels built above and below the view */
+  overscan?: number;
+  className?: string;
+  dataKey?: string;
+}
+
+const Measured = memo(function Measured({
+  itemKey,
+  onHeight,
+  children,
+}: {
+  itemKey: string;
+  onHeight: (key: string, h: number) => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return undefined;
+    onHeight(itemKey, el.getBoundingClientRect().height);
+    if (typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(() => onHeight(itemKey, el.getBoundingClientRect().height));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, [itemKey, onHeight]);
+  return (
+    <div ref={ref} data-item={itemKey} style={{ display: 'flow-root' }}>
+      {children}
+    </div>
+  );
+});
+
+/** The first index whose bottom edge lies below y (binary search over the offsets). */
+function firstBelow(offsets: Float64Array, n: number, y: number): number {
+  let lo = 0;
+  let hi = n;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (offsets[mid + 1]! > y) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export function VirtualList<T extends { key: string }>(props: VirtualListProps<T>) {
+  const { items, render, controller, estimate, padding = 12, hidden = false, followEnd = false, onUserDrag, overscan = 800 } = props;
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const heights = useRef(new Map<string, number>());
+  const [, bump] = useReducer((x: number) => x + 1, 0);
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const layout = useRef<{ offsets: Float64Array; index: Map<string, number> }>({ offsets: new Float64Array(1), index: new Map() });
+  const follow = useRef(followEnd);
+  follow.current = followEnd;
+  const pendingBump = useRef(false);
+  const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const n = items.length;
+  const offsets = new Float64Array(n + 1);
+  const index = new Map<string, number>();
+  offsets[0] = padding;
+  for (let i = 0; i < n; i++) {
+    const it = items[i]!;
+    index.set(it.key, i);
+    offsets[i + 1] = offsets[i]! + (heights.current.get(it.key) ?? estimate?.(it) ?? 64);
+  }
+  layout.current = { offsets, index };
+  const total = offsets[n]! + padding;
+
+  const viewHeight = view.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
+  const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, view.top - overscan));
+  let end = start;
+  const bottom = view.top + viewHeight + overscan;
+  while (end < n && offsets[end]! < bottom) end++;
+
+  const onHeight = useCallback((key: string, h: number) => {
+    const old = heights.current.get(key);
+    if (old !== undefined && Math.abs(old - h) < 0.5) return;
+    heights.current.set(key, h);
+    const el = scroller.current;
+    const i = layout.current.index.get(key);
+    // An item above the view that changed size would push what the user reads.
+    if (el && i !== undefined && old !== undefined && !follow.current) {
+      const itemBottom = layout.current.offsets[i + 1]!;
+      if (itemBottom <= el.scrollTop) el.scrollTop += h - old;
+    }
+    if (!pendingBump.current) {
+      pendingBump.current = true;
+      queueMicrotask(() => {
+        pendingBump.current = false;
+        bump();
+      });
+    }
+  }, []);
+
+  // While following the end, keep it in view after sizes settle.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !followEnd) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (max - el.scrollTop > 0.5 && !controller.userScrolling) el.scrollTop = max;
+  });
+
+  const attach = useCallback(
+    (el: HTMLDivElement | null) => {
+      scroller.current = el;
+      controller.attach(el);
+      if (el) setView({ top: el.scrollTop, height: el.clientHeight });
+    },
+    [controller],
+  );
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(() => setView((v) => (v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight })));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => () => controller.attach(null), [controller]);
+
+  const userActive = () => {
+    controller.userScrolling = true;
+    if (idle.current) clearTimeout(idle.current);
+    idle.current = setTimeout(() => {
+      controller.userScrolling = false;
+    }, 180);
+  };
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    if (controller.userScrolling) userActive();
+    setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    controller.onScroll();
+  };
+
+  const onDragStart = () => {
+    userActive();
+    onUserDrag?.();
+  };
+
+  return (
+    <div
+      ref={attach}
+      className={props.className}
+      data-key={props.dataKey}
+      onScroll={onScroll}
+      onTouchStart={onDragStart}
+      onTouchMove={userActive}
+      onWheel={onDragStart}
+      onPointerDown={(e) => {
+        if (e.pointerType === 'mouse') userActive();
+      }}
+      style={{
+        height: '100%',
+        overflowY: 'auto',
+        overflowX: 'hidden',
+        overflowAnchor: 'none',
+        overscrollBehavior: 'contain',
+        WebkitOverflowScrolling: 'touch',
+        visibility: hidden ? 'hidden' : undefined,
+        pointerEvents: hidden ? 'none' : undefined,
+      }}
+    >
+      <div style={{ height: total, position: 'relative' }}>
+        <div style={{ position: 'absolute', top: offsets[start], left: 0, right: 0 }}>
+          {items.slice(start, end).map((item, k) => (
+            <Measured key={item.key} itemKey={item.key} onHeight={onHeight}>
+              {render(item, start + k)}
+            </Measured>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
