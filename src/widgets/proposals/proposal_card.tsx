@@ -268,7 +268,7 @@ function BottomRow({ s }: { s: _ProposalCardState }) {
 
 function Actions({ s, decline, accept }: { s: _ProposalCardState; decline: string; accept: string }) {
   return (
-    <div className={styles.actions}>
+    <div className={styles.actions} data-key="proposal-actions">
       <div style={{ flex: 1 }}>
         <Btn primary={false} busy={s.props.busy} onTap={() => s._decline()} dataKey="proposal-decline">
           {decline}
