@@ -21,6 +21,14 @@ const files = import.meta.glob(
     '/node_modules/@material-symbols/svg-400/outlined/menu_book.svg',
     '/node_modules/@material-symbols/svg-400/outlined/inventory_2.svg',
     '/node_modules/@material-symbols/svg-400/outlined/restaurant.svg',
+    // Chat pictures, photo viewer and chat settings.
+    '/node_modules/@material-symbols/svg-400/outlined/arrow_back-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/download-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/download_done-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/broken_image.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/check_circle-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/photo_camera-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/photo-fill.svg',
     // Exercise symbols.
     '/node_modules/@material-symbols/svg-400/outlined/directions_bike-fill.svg',
     '/node_modules/@material-symbols/svg-400/outlined/sports_tennis-fill.svg',
