@@ -41,6 +41,15 @@ export type FirstScreen =
 
 const LOGIN: FirstScreen = { kind: 'login' };
 
+/** A named moment of the start for performance tools (the start-up benchmark reads them). */
+function mark(name: string): void {
+  try {
+    globalThis.performance?.mark?.(`pimso:${name}`);
+  } catch {
+    // no performance timeline here
+  }
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -145,10 +154,11 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   }
 
   async _boot(): Promise<void> {
+    mark('splash-start');
     preloadNextScreens();
     const destination = this._destination().then(
-      (screen) => ({ ok: true as const, screen }),
-      (error: unknown) => ({ ok: false as const, error }),
+      (screen) => (mark('splash-destination'), { ok: true as const, screen }),
+      (error: unknown) => (mark('splash-destination'), { ok: false as const, error }),
     );
     await Promise.all([
       this.deps.wait(SPLASH_MIN_MS),
@@ -168,10 +178,13 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     }
     if (!this.mounted) return;
     if (this.api.replaced) next = LOGIN;
+    mark('splash-waited');
     if (await this._guardVersion()) return;
+    mark('splash-release-checked');
     await this._controller.reverse();
     if (!this.mounted) return;
     this.deps.show(this, next);
+    mark('splash-replaced');
   }
 
   /** The first screen from the stored session; nothing when the session was taken over. */

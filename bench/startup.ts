@@ -1,0 +1,162 @@
+/**
+ * Start-up benchmark: the time from navigation to the first screen after the
+ * splash (the home screen) being painted, for a signed-in account whose cache
+ * is full (1000 ingredients, 100 recipes, 90 days of meals), with the CPU
+ * slowed 4× in Chromium. Printed as a ratio to the splash's own floor: the
+ * 1200 ms minimum plus the 500 ms fade-out. The same start with an empty
+ * account is measured first in the same run as the baseline.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { launchBrowser, newPhoneContext } from '../e2e/harness';
+import { startServer } from '../server/start';
+
+const FLOOR_MS = 1200 + 500;
+const CPU_SLOWDOWN = 4;
+const RUNS = 5;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Notes the moment the home screen, not the splash, is the current route and has been painted. */
+const WATCH_FIRST_SCREEN = `(() => {
+  const done = () => {
+    const top = document.querySelector('[data-route-current="true"]');
+    return !!top && top.getAttribute('data-route') === 'home' && !top.querySelector('[data-key="splash-page"]') && top.childElementCount > 0;
+  };
+  const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); }));
+  const obs = new MutationObserver(() => {
+    if (window.__firstScreenSeen || !done()) return;
+    window.__firstScreenSeen = true;
+    obs.disconnect();
+    mark();
+  });
+  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route-current'] });
+})();`;
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, url), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const j = (await res.json()) as { status: string; data: Record<string, unknown>; error?: { message: string } };
+  if (j.status !== 'success') throw new Error(`${method} ${path}: ${j.error?.message}`);
+  return j.data;
+}
+
+/** A finished account; with `full`, its records fill every list to the app's limits. */
+async function account(url: string, phone: string, full: boolean): Promise<string> {
+  const req = await call(url, 'POST', '/v1/auth/phone/request', { phone });
+  const { code } = (await call(url, 'GET', `/__test/otp?phone=${phone}`)) as { code: string };
+  const user = await call(url, 'POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: 'bench-seed', platform: 'android' });
+  const token = user.access_token as string;
+  await call(url, 'PATCH', '/v1/me', { nickname: '基准', preferences: { onboarding_completed: true, gender: 'female', height_cm: 165, weight_kg: 55 } }, token);
+  if (!full) return token;
+  const jobs: (() => Promise<unknown>)[] = [];
+  for (let i = 0; i < 1000; i++) {
+    jobs.push(() =>
+      call(url, 'POST', '/v1/ingredients', {
+        id: `ing-${i}`, name: `食材${i}`, quantity: 1 + (i % 7), unit: '个', storage: i % 3 === 0 ? 'fridge' : 'pantry',
+        expires_at: new Date(Date.now() + ((i % 40) - 5) * 86_400_000).toISOString(),
+      }, token),
+    );
+  }
+  for (let i = 0; i < 100; i++) {
+    jobs.push(() =>
+      call(url, 'POST', '/v1/recipes', {
+        id: `rec-${i}`, name: `菜谱${i}`, icon: 'egg', servings: 2,
+        ingredients: [{ name: '鸡蛋', quantity: 2, unit: '个' }, { name: '番茄', quantity: 1, unit: '个' }],
+        steps: ['切块', '翻炒', '出锅'],
+      }, token),
+    );
+  }
+  for (let d = 0; d < 90; d++) {
+    for (let m = 0; m < 3; m++) {
+      const at = new Date(Date.now() - d * 86_400_000 - m * 5 * 3_600_000).toISOString();
+      jobs.push(() =>
+        call(url, 'POST', '/v1/meals', {
+          id: `meal-${d}-${m}`, food_name: ['米饭', '鸡胸肉', '西兰花'][m], quantity: 100 + m * 50, unit: '克',
+          calories: 116 + m * 40, protein: 2.6 + m * 10, fat: 0.3 + m, carbs: 25.9 - m * 5, occurred_at: at, icon: '',
+        }, token),
+      );
+    }
+  }
+  // a few at a time
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (next < jobs.length) await jobs[next++]!();
+    }),
+  );
+  return token;
+}
+
+async function startOnce(page: Page, url: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.goto(url);
+  await page.waitForFunction(() => typeof (window as unknown as { __firstScreenMs?: number }).__firstScreenMs === 'number', undefined, { timeout: 60_000 });
+  const ms = await page.evaluate(() => (window as unknown as { __firstScreenMs: number }).__firstScreenMs);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return ms;
+}
+
+async function measure(url: string, token: string, label: string): Promise<number[]> {
+  const browser = await launchBrowser();
+  try {
+    const context = await newPhoneContext(browser);
+    await context.addInitScript(`localStorage.setItem('pimso.secure.access_token', ${JSON.stringify(token)});`);
+    await context.addInitScript(WATCH_FIRST_SCREEN);
+    const page = await context.newPage();
+    // The first start fills the phone's cache; the measured ones start with it full.
+    await startOnce(page, url);
+    const times: number[] = [];
+    for (let i = 0; i < RUNS; i++) times.push(await startOnce(page, url));
+    const marks = await page.evaluate(() =>
+      performance
+        .getEntriesByType('mark')
+        .filter((m) => m.name.startsWith('pimso:'))
+        .map((m) => `${m.name.slice(6)} ${Math.round(m.startTime)}`)
+        .concat(performance.getEntriesByType('resource').filter((r) => /index-.*\.js/.test(r.name)).map((r) => `index.js ${Math.round((r as PerformanceResourceTiming).responseEnd)}`))
+        .concat([`dom ${Math.round((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive)}`]),
+    );
+    console.log(`${label}: ${times.map((t) => Math.round(t)).join(', ')} ms (last start: ${marks.join(', ')})`);
+    return times;
+  } finally {
+    await browser.close();
+  }
+}
+
+export default async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'pimso-startup-bench-'));
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+    const server = await startServer({ mode: 'test', port: 0, serveDir: outDir });
+    try {
+      const emptyToken = await account(server.url, '13300000001', false);
+      const t0 = Date.now();
+      const fullToken = await account(server.url, '13300000002', true);
+      console.log(`seeded 1000 ingredients, 100 recipes, 270 meals over 90 days in ${Date.now() - t0} ms`);
+      console.log(`CPU slowed ${CPU_SLOWDOWN}x; ${RUNS} starts each after one start that fills the cache`);
+      const empty = median(await measure(server.url, emptyToken, 'empty account'));
+      const full = median(await measure(server.url, fullToken, 'full cache'));
+      console.log(`first screen, empty account: ${Math.round(empty)} ms = ${(empty / FLOOR_MS).toFixed(3)} × the splash floor (${FLOOR_MS} ms)`);
+      console.log(`first screen, full cache:    ${Math.round(full)} ms = ${(full / FLOOR_MS).toFixed(3)} × the splash floor (aim ≤ 1.05)`);
+      console.log(`full cache / empty account: ${(full / empty).toFixed(3)}`);
+    } finally {
+      await server.close();
+    }
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
