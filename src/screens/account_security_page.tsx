@@ -1,0 +1,225 @@
+/**
+ * Account security: the masked phone number and the two ways out of the account, logout and
+ * account deletion. Deletion asks first, passed only by typing a fixed phrase. Both end in the
+ * owner's on-logged-out callback, which clears the local cache and returns to the login page.
+ */
+import { useRef } from 'react';
+import type { PimsoApi } from '../api/pimso_api';
+import { Toast } from '../components/toast';
+import { showDialog } from '../ui/overlay';
+import { useBackGuard, useRoute } from '../ui/navigator';
+import { ViewState, useViewState } from '../ui/view_state';
+import { Logger } from '../utils/logger';
+import { AccountIcon, AccountPageBar } from '../widgets/account_chip';
+import styles from './account_security_page.module.css';
+
+export const AccountSecurityTexts = {
+  title: '账号安全',
+  caption: '账号信息',
+  phone: '手机号',
+  unbound: '未绑定',
+  logout: '退出登录',
+  delete: '删除账号',
+  deleted: '账号删除成功，感谢您的使用。',
+  deleteFailed: '账号删除失败，请稍后再试。',
+  phrase: '确认删除',
+} as const;
+
+/** The phone number as the page shows it: "138****8000". */
+export function _maskedPhone(phone: string): string {
+  let p = phone.trim();
+  if (p.startsWith('+86')) p = p.slice(3);
+  const chars = Array.from(p);
+  if (chars.length < 7) return chars.length === 0 ? AccountSecurityTexts.unbound : p;
+  return `${chars.slice(0, 3).join('')}****${chars.slice(-4).join('')}`;
+}
+
+export interface AccountSecurityPageProps {
+  api: PimsoApi;
+  /** The signed-in user's phone number as stored with the user. */
+  phone: string;
+  /** Run after a logout or a successful deletion. */
+  onLoggedOut: () => void;
+}
+
+export class _AccountSecurityPageState extends ViewState<AccountSecurityPageProps> {
+  /** A logout or deletion runs; both buttons are disabled. */
+  _busy = false;
+  /** Asks before a deletion; true only for a confirmed one. */
+  _askDelete: () => Promise<boolean | undefined> = _showConfirmDelete;
+
+  async _logout(): Promise<void> {
+    if (this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      await this.props.api.logout();
+    } catch (e) {
+      // The client has removed the token whatever the answer.
+      Logger.debugPrint(`logout: ${String(e)}`);
+    }
+    if (this.mounted) this.props.onLoggedOut();
+  }
+
+  async _delete(): Promise<void> {
+    if (this._busy) return;
+    const confirmed = await this._askDelete();
+    if (confirmed !== true || !this.mounted || this._busy) return;
+    this.setState(() => {
+      this._busy = true;
+    });
+    try {
+      await this.props.api.deleteAccount();
+    } catch (e) {
+      Logger.debugPrint(`account deletion: ${String(e)}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+        Toast.show(AccountSecurityTexts.deleteFailed);
+      }
+      return;
+    }
+    if (this.mounted) {
+      Toast.show(AccountSecurityTexts.deleted);
+      this.props.onLoggedOut();
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The deletion question
+
+export class _ConfirmDeleteDialogState extends ViewState<{ close: (confirmed?: boolean) => void }> {
+  _text = '';
+  /** The typed text equals the phrase exactly. */
+  _confirmed = false;
+
+  _onChanged(text: string): void {
+    this.setState(() => {
+      this._text = text;
+      this._confirmed = text === AccountSecurityTexts.phrase;
+    });
+  }
+}
+
+function ConfirmDeleteDialog({ close }: { close: (confirmed?: boolean) => void }) {
+  const props = useRef({ close }).current;
+  const s = useViewState(() => new _ConfirmDeleteDialogState(), props);
+  return (
+    <div className={styles.dialog} data-key="confirm-delete-dialog" role="alertdialog" aria-labelledby="confirm-delete-title">
+      <h2 className={styles.dialogTitle} id="confirm-delete-title">
+        <AccountIcon name="warning" size={24} color="#E53935" />
+        <span>{AccountSecurityTexts.delete}</span>
+      </h2>
+      <p className={styles.strong}>此操作不可逆，删除后将无法恢复：</p>
+      <p className={styles.grey}>• 所有个人数据将被永久删除</p>
+      <p className={styles.grey}>• 聊天、食材、饮食和运动记录都会丢掉</p>
+      <p className={styles.strong}>请输入“确认删除”以继续：</p>
+      <input
+        className={styles.phraseField}
+        data-key="confirm-delete-field"
+        type="text"
+        placeholder={AccountSecurityTexts.phrase}
+        value={s._text}
+        autoComplete="off"
+        onChange={(e) => s._onChanged(e.currentTarget.value)}
+      />
+      <div className={styles.dialogActions}>
+        <button type="button" className={styles.dialogCancel} data-key="confirm-delete-cancel" onClick={() => close(false)}>
+          取消
+        </button>
+        <button
+          type="button"
+          className={styles.dialogConfirm}
+          data-key="confirm-delete-ok"
+          disabled={!s._confirmed}
+          onClick={() => {
+            if (s._confirmed) close(true);
+          }}
+        >
+          {AccountSecurityTexts.phrase}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The deletion question's view. */
+export const _ConfirmDeleteDialog = ConfirmDeleteDialog;
+
+/** Opens the deletion question; a tap outside does not close it, the back gesture answers nothing. */
+export function _showConfirmDelete(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <OutsideTapsIgnored>{<_ConfirmDeleteDialog close={close} />}</OutsideTapsIgnored>, {
+    key: 'confirm-delete',
+  });
+}
+
+/**
+ * Keeps taps on the dimmed area from closing the dialog while the back gesture still closes it.
+ * The overlay closes a dismissible dialog on a click that reaches its barrier or centring layer.
+ */
+function OutsideTapsIgnored({ children }: { children: React.ReactNode }) {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const attach = (el: HTMLDivElement | null) => {
+    ref.current = el;
+    if (!el) return;
+    const layer = el.closest('[data-overlay="dialog"]');
+    const content = el.closest('[data-overlay-content]');
+    const centring = content?.parentElement ?? null;
+    const barrier = layer?.querySelector('[data-overlay-barrier]') ?? null;
+    const stop = (e: Event) => {
+      if (e.target === e.currentTarget) e.stopPropagation();
+    };
+    for (const t of [barrier, centring]) {
+      if (t && !(t as HTMLElement).dataset.outsideGuard) {
+        (t as HTMLElement).dataset.outsideGuard = '1';
+        t.addEventListener('click', stop);
+      }
+    }
+  };
+  return <div ref={attach}>{children}</div>;
+}
+
+// ---------------------------------------------------------------------------
+// Page
+
+export function AccountSecurityPage(props: AccountSecurityPageProps) {
+  const route = useRoute();
+  const s = useViewState(() => new _AccountSecurityPageState(), props);
+  // While the way out runs, the page stays: leaving it then would keep the home screen
+  // without a token (logout) or without an account (deletion).
+  useBackGuard(() => !s._busy);
+  const busy = s._busy;
+  return (
+    <div className={styles.page} data-key="account-security-page">
+      <AccountPageBar
+        title={AccountSecurityTexts.title}
+        onBack={() => {
+          if (!s._busy) route.pop();
+        }}
+      />
+      <div className={styles.body}>
+        <div className={styles.caption}>{AccountSecurityTexts.caption}</div>
+        <div className={styles.row}>
+          <span className={styles.rowIcon}>
+            <AccountIcon name="mobile" size={20} color="rgba(0,0,0,.70)" />
+          </span>
+          <span className={styles.rowTitle}>{AccountSecurityTexts.phone}</span>
+          <span className={styles.rowValue} data-key="masked-phone">
+            {_maskedPhone(props.phone)}
+          </span>
+        </div>
+      </div>
+      <div className={styles.footer}>
+        <button type="button" className={styles.logout} data-key="logout" disabled={busy} onClick={() => void s._logout()}>
+          {AccountSecurityTexts.logout}
+        </button>
+        <button type="button" className={styles.delete} data-key="delete-account" disabled={busy} onClick={() => void s._delete()}>
+          {AccountSecurityTexts.delete}
+        </button>
+      </div>
+    </div>
+  );
+}
