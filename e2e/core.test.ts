@@ -15,11 +15,11 @@ afterAll(async () => {
   await h?.close();
 });
 
-test('the root app starts: title, Chinese locale, light page, first screen, no errors', async () => {
+test('the root app starts: title, Chinese locale, light page, splash then login, no errors', async () => {
   await expect.poll(() => h.page.title()).toBe('皮索');
   expect(await h.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
-  await h.page.waitForSelector('[data-key="placeholder-home"]');
-  expect(await h.page.getByRole('heading', { name: '皮索' }).isVisible()).toBe(true);
+  await h.page.waitForSelector('[data-key="splash-wordmark"]');
+  await h.page.waitForSelector('[data-key="login-page"]');
   const bg = await h.page.evaluate(() => getComputedStyle(document.body).backgroundColor);
   expect(bg).toBe('rgb(255, 255, 255)');
   expect(pageErrors).toEqual([]);
