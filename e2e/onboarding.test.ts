@@ -1,0 +1,266 @@
+// A new account's first run in Chromium at phone size: the intro pages swiped by touch, the
+// profile form filled, the finish landing on the chat with the greeting, and the same finish
+// with the backend out of reach, which enters offline mode and syncs at the next start.
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startServer } from '../server/start';
+import { suggestedNutritionTargets } from '../src/utils/nutrition_targets';
+import { startApp, type AppHarness, type StartedServer } from './harness';
+
+const distDir = fileURLToPath(new URL('../dist', import.meta.url));
+const shotDir = process.env.ONBOARDING_SHOTS ?? join(tmpdir(), 'pimso-onboarding-shots');
+mkdirSync(shotDir, { recursive: true });
+
+const harnesses: AppHarness[] = [];
+const tempDirs: string[] = [];
+afterAll(async () => {
+  for (const h of harnesses) await h.close().catch(() => undefined);
+  for (const d of tempDirs) rmSync(d, { recursive: true, force: true });
+});
+
+const sel = (key: string) => `[data-key="${key}"]`;
+
+async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, base), {
+    method,
+    headers: {
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: Record<string, unknown>; error?: unknown };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json.data ?? {};
+}
+
+/** A brand-new account signed in for the phone's browser: its token and device id stored as the app stores them. */
+async function newAccount(h: AppHarness, phone: string): Promise<string> {
+  const deviceId = `e2e-onboarding-${phone}`;
+  const req = await call(h.url, 'POST', '/v1/auth/phone/request', { phone, captcha_ticket: 'test-ticket', captcha_randstr: 'r' });
+  const otp = (await h.control(`/__test/otp?phone=${phone}`)) as { data: { code: string } };
+  const user = await call(h.url, 'POST', '/v1/auth/phone/verify', {
+    phone,
+    code: otp.data.code,
+    request_token: req.request_token,
+    device_id: deviceId,
+    platform: 'android',
+  });
+  const token = String(user.access_token);
+  await h.context.addInitScript(
+    ([t, d]) => {
+      if (localStorage.getItem('pimso.secure.access_token') === null) localStorage.setItem('pimso.secure.access_token', t!);
+      if (localStorage.getItem('pimso.secure.device_id') === null) localStorage.setItem('pimso.secure.device_id', d!);
+    },
+    [token, deviceId],
+  );
+  return token;
+}
+
+/** A finger swipe over the pager from right to left, as touch events. */
+async function swipeLeft(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const y = 560;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 330 - i * 26, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function dotsOn(page: Page): Promise<string[]> {
+  return page.$$eval(`${sel('onboarding-dots')} > span`, (els) => els.map((e) => e.getAttribute('data-on') ?? ''));
+}
+
+async function waitDots(page: Page, on: number): Promise<void> {
+  await page.waitForFunction(
+    ([s, n]) => Array.from(document.querySelectorAll(`${s} > span`)).filter((e) => e.getAttribute('data-on') === 'true').length === n,
+    [sel('onboarding-dots'), on] as const,
+  );
+}
+
+/** Turns a wheel to item `index` the way a finger's scroll would. */
+async function turnWheel(page: Page, key: string, index: number): Promise<void> {
+  await page.$eval(sel(key), (el, i) => {
+    el.scrollTop = i * 40;
+    el.dispatchEvent(new Event('scroll'));
+  }, index);
+  await page.waitForFunction(
+    ([s, i]) => document.querySelector(`${s} [data-wheel-item="${i}"]`)?.getAttribute('aria-selected') === 'true',
+    [sel(key), index] as const,
+  );
+}
+
+async function tap(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).first().tap();
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shotDir, `${name}.png`) });
+}
+
+async function throughIntro(page: Page, prefix: string | null): Promise<void> {
+  await page.waitForSelector(sel('onboarding-page'), { timeout: 20000 });
+  await page.waitForSelector(sel('onboarding-bubble'));
+  expect(await dotsOn(page)).toEqual(['true', 'false', 'false']);
+  if (prefix) await shot(page, `${prefix}-0-welcome`);
+  await swipeLeft(page);
+  await waitDots(page, 2);
+  expect(await page.locator(sel('onboarding-title')).count()).toBe(0);
+  if (prefix) await shot(page, `${prefix}-1-instruction`);
+  await swipeLeft(page);
+  await waitDots(page, 3);
+  await page.waitForSelector(sel('onboarding-title'));
+  expect(await page.locator(sel('onboarding-title')).textContent()).toBe('个人档案');
+  await page.waitForSelector(sel('onboarding-finish'));
+  if (prefix) await shot(page, `${prefix}-2-form`);
+}
+
+describe('onboarding', () => {
+  it('a new account swipes the intro, fills the form and lands on the chat with the greeting', async () => {
+    const h = await startApp({ open: false });
+    harnesses.push(h);
+    const phone = '13912340001';
+    const token = await newAccount(h, phone);
+    const { page } = h;
+    await page.goto(h.url);
+    await page.waitForSelector(sel('onboarding-page'), { timeout: 20000 });
+
+    // The back gesture does nothing here.
+    await page.goBack().catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(await page.locator(sel('onboarding-page')).isVisible()).toBe(true);
+
+    await throughIntro(page, 'onboarding');
+
+    // Gender on its wheel.
+    await tap(page, sel('profile-gender'));
+    await page.waitForSelector(sel('scroll-picker'));
+    await turnWheel(page, 'scroll-picker-wheel', 1);
+    await tap(page, sel('scroll-picker-confirm'));
+    await expect.poll(() => page.textContent(sel('profile-gender-value'))).toBe('女');
+
+    // Birthday: 1995-06-15.
+    await tap(page, sel('profile-birthday'));
+    await page.waitForSelector(sel('birthday-picker'));
+    await shot(page, 'onboarding-3-birthday');
+    await turnWheel(page, 'birthday-year', 1995 - 1920);
+    await turnWheel(page, 'birthday-month', 5);
+    await turnWheel(page, 'birthday-day', 14);
+    await tap(page, sel('birthday-confirm'));
+    await expect.poll(() => page.textContent(sel('profile-birthday-value'))).toBe('1995-06-15');
+
+    // Height 165.5 cm and weight 58.3 kg on the measure wheels.
+    await tap(page, sel('profile-height'));
+    await page.waitForSelector(sel('measure-dialog'));
+    await turnWheel(page, 'measure-whole', 165 - 100);
+    await turnWheel(page, 'measure-tenth', 5);
+    await tap(page, sel('measure-confirm'));
+    await expect.poll(() => page.textContent(sel('profile-height-value'))).toBe('165.5cm');
+    await page.waitForSelector(sel('measure-dialog'), { state: 'detached' });
+    await tap(page, sel('profile-weight'));
+    await page.waitForSelector(sel('measure-dialog'));
+    await turnWheel(page, 'measure-whole', 58 - 30);
+    await turnWheel(page, 'measure-tenth', 3);
+    await tap(page, sel('measure-confirm'));
+    await expect.poll(() => page.textContent(sel('profile-weight-value'))).toBe('58.3kg');
+
+    await tap(page, sel('tag-diet-mode-蛋奶素'));
+    for (const t of ['清淡', '辛辣', '甜口']) await tap(page, sel(`tag-taste-${t}`));
+    await page.locator(sel('tag-taste-咸香')).tap({ force: true });
+    // The fourth taste did not take.
+    expect(await page.getAttribute(sel('tag-taste-咸香'), 'aria-pressed')).toBe('false');
+    expect(await page.getAttribute(sel('tag-taste-咸香'), 'aria-disabled')).toBe('true');
+    await tap(page, sel('tag-goal-减脂'));
+    await tap(page, sel('tag-restriction-海鲜'));
+    await tap(page, sel('profile-other-restriction'));
+    await page.keyboard.type('花生米');
+    await page.locator(sel('tags-goal')).tap({ position: { x: 2, y: 2 } });
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
+    await page.locator(sel('reminder-row')).scrollIntoViewIfNeeded();
+    await shot(page, 'onboarding-4-form-filled');
+
+    await tap(page, sel('onboarding-finish'));
+    // The greeting asks for the consent to AI processing first.
+    await page.waitForSelector(sel('ai-consent'), { timeout: 20000 });
+    await tap(page, sel('consent-yes'));
+    await page.waitForSelector('[data-kind="assistant"]', { timeout: 20000 });
+    await expect.poll(() => page.locator('[data-kind="assistant"]').first().textContent()).toContain('我是皮索');
+    expect(await page.locator(sel('onboarding-page')).count()).toBe(0);
+    await shot(page, 'onboarding-5-chat');
+
+    const patches = ((await h.control('/__test/requests?path=/v1/me')) as { data: { requests: { method: string; body: { preferences?: Record<string, unknown> } }[] } }).data.requests
+      .filter((r) => r.method === 'PATCH' && r.body.preferences?.onboarding_completed === true);
+    expect(patches).toHaveLength(1);
+    const birthday = new Date(1995, 5, 15);
+    expect(patches[0]!.body.preferences).toEqual({
+      gender: '女',
+      birthday: '1995-06-15',
+      height_cm: 165.5,
+      weight_kg: 58.3,
+      diet_mode: '蛋奶素',
+      taste_preferences: ['清淡', '辛辣', '甜口'],
+      dietary_restrictions: ['海鲜', '花生米'],
+      diet_goal: '减脂',
+      onboarding_completed: true,
+      notifications_enabled: false,
+      expiry_reminder_enabled: false,
+      nutrition_reminder_enabled: false,
+      nutrition_targets: suggestedNutritionTargets({ birthday, dietGoal: '减脂', dietMode: '蛋奶素', gender: '女', heightCm: 165.5, weightKg: 58.3 }),
+    });
+    const me = await call(h.url, 'GET', '/v1/me', undefined, token);
+    expect((me.preferences as Record<string, unknown>).onboarding_completed).toBe(true);
+  });
+
+  it('finishing with the backend stopped enters offline mode; the profile reaches it at the next start', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pimso-onb-'));
+    tempDirs.push(dir);
+    const dbPath = join(dir, 'pimso.db');
+    let server: StartedServer = await startServer({ mode: 'test', port: 0, serveDir: distDir, dbPath });
+    const port = server.port;
+    const h = await startApp({ server, open: false });
+    harnesses.push(h);
+    const token = await newAccount(h, '13912340002');
+    const { page } = h;
+    // On the phone the app's files are on the device: only the backend goes away.
+    await page.route(/\/assets\//, (route) => {
+      const file = join(distDir, new URL(route.request().url()).pathname);
+      return existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ status: 404, body: '' });
+    });
+    await page.goto(h.url);
+    await throughIntro(page, null);
+    await tap(page, sel('tag-goal-增肌'));
+
+    await server.close();
+    await tap(page, sel('onboarding-finish'));
+    await page.waitForSelector(sel('chat-offline'), { timeout: 30000 });
+    expect(await page.locator(sel('onboarding-page')).count()).toBe(0);
+    expect(await page.locator(sel('ai-consent')).count()).toBe(0);
+    await shot(page, 'onboarding-6-offline');
+
+    // Next start, with the backend back.
+    server = await startServer({ mode: 'test', port, serveDir: distDir, dbPath });
+    try {
+      await page.reload();
+      await page.waitForSelector(sel('home'), { timeout: 20000 });
+      await expect
+        .poll(async () => ((await call(server.url, 'GET', '/v1/me', undefined, token)).preferences as Record<string, unknown>).onboarding_completed, {
+          timeout: 20000,
+        })
+        .toBe(true);
+      const prefs = (await call(server.url, 'GET', '/v1/me', undefined, token)).preferences as Record<string, unknown>;
+      expect(prefs).toMatchObject({ diet_goal: '增肌', gender: '男', birthday: '2000-01-01', height_cm: 170, weight_kg: 65 });
+      expect(prefs.nutrition_targets).toEqual(
+        suggestedNutritionTargets({ birthday: new Date(2000, 0, 1), dietGoal: '增肌', dietMode: '无限制', gender: '男', heightCm: 170, weightKg: 65 }),
+      );
+      expect(await page.locator(sel('onboarding-page')).count()).toBe(0);
+    } finally {
+      await server.close();
+    }
+  });
+});
