@@ -226,8 +226,9 @@ export class ViewerGestures {
     const { w, h } = this.fitted();
     const mx = Math.max(0, (w * this.scale - this.width) / 2);
     const my = Math.max(0, (h * this.scale - this.height) / 2);
-    this.tx = Math.min(mx, Math.max(-mx, this.tx));
-    this.ty = Math.min(my, Math.max(-my, this.ty));
+    // (+ 0 turns a -0 into 0)
+    this.tx = Math.min(mx, Math.max(-mx, this.tx)) + 0;
+    this.ty = Math.min(my, Math.max(-my, this.ty)) + 0;
   }
 
   /** Zooms to `scale` keeping the content under `anchor` (page-relative) in place, then moves by `shift`. */
