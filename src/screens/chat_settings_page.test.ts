@@ -9,7 +9,7 @@ import { RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { nodeSqlite } from '../platform/sqlite_node';
 import type { SessionUser } from '../session';
-import { _ChatBackgroundPageState } from './chat_background_page';
+import { _ChatBackgroundPageState, type ChatBackgroundPageProps } from './chat_background_page';
 import { CHAT_SETTINGS_TEXTS, _ChatSettingsPageState } from './chat_settings_page';
 
 let backend: Backend;
@@ -127,7 +127,7 @@ describe('users passed on', () => {
     p.s._push = async (page) => {
       // Drive the pushed page's state as the navigator would show it.
       const bg = new _ChatBackgroundPageState();
-      bg.props = { ...(page as { props: never }).props, cache: null };
+      bg.props = { ...(page as unknown as { props: ChatBackgroundPageProps }).props, cache: null };
       bg.mounted = true;
       bg.initState();
       await bg._loading;
