@@ -73,6 +73,49 @@ async function swipeLeft(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** Waits until the pager rests on a page boundary (the snap has ended). */
+async function pagerSettled(page: Page): Promise<void> {
+  await page.waitForFunction((s) => {
+    const el = document.querySelector(s);
+    return !!el && el.clientWidth > 0 && el.scrollLeft % el.clientWidth === 0;
+  }, sel('onboarding-pager'));
+  await page.waitForTimeout(100);
+}
+
+/** Sizes and colours that the layout promises at 393 × 852. */
+async function introLayout(page: Page) {
+  return page.evaluate(() => {
+    const box = (el: Element | null) => el?.getBoundingClientRect();
+    const dots = Array.from(document.querySelectorAll('[data-key="onboarding-dots"] > span'));
+    const bubble = document.querySelector('[data-key="onboarding-bubble"]')!;
+    const bs = getComputedStyle(bubble);
+    const mascot = document.querySelector('[data-key="pimso-mascot"]');
+    return {
+      dot: [box(dots[0])!.width, box(dots[0])!.height, box(dots[1])!.left - box(dots[0])!.right],
+      dotTop: box(dots[0])!.top,
+      dotColours: dots.map((d) => getComputedStyle(d).backgroundColor),
+      bubble: { font: bs.fontSize, padding: bs.paddingTop, radius: bs.borderTopLeftRadius, lineHeight: bs.lineHeight },
+      mascotWidth: Math.round(box(mascot)!.width * 100) / 100,
+    };
+  });
+}
+
+async function formLayout(page: Page) {
+  return page.evaluate(() => {
+    const box = (k: string) => document.querySelector(`[data-key="${k}"]`)!.getBoundingClientRect();
+    const finish = document.querySelector('[data-key="onboarding-finish"]')!;
+    const title = document.querySelector('[data-key="onboarding-title"]')!;
+    return {
+      finish: [box('onboarding-finish').height, box('onboarding-finish').left, innerWidth - box('onboarding-finish').right, innerHeight - box('onboarding-finish').bottom],
+      finishColours: [getComputedStyle(finish).backgroundColor, getComputedStyle(finish).color, getComputedStyle(finish).borderRadius],
+      title: [getComputedStyle(title).fontSize, getComputedStyle(title).fontWeight],
+      row: box('profile-gender').height,
+      tag: box('tag-diet-mode-纯素').height,
+      chosenTag: getComputedStyle(document.querySelector('[data-key="tag-diet-mode-无限制"]')!).backgroundColor,
+    };
+  });
+}
+
 async function dotsOn(page: Page): Promise<string[]> {
   return page.$$eval(`${sel('onboarding-dots')} > span`, (els) => els.map((e) => e.getAttribute('data-on') ?? ''));
 }
@@ -108,14 +151,35 @@ async function throughIntro(page: Page, prefix: string | null): Promise<void> {
   await page.waitForSelector(sel('onboarding-page'), { timeout: 20000 });
   await page.waitForSelector(sel('onboarding-bubble'));
   expect(await dotsOn(page)).toEqual(['true', 'false', 'false']);
-  if (prefix) await shot(page, `${prefix}-0-welcome`);
+  if (prefix) {
+    const l = await introLayout(page);
+    expect(l.dot).toEqual([8, 8, 8]);
+    expect(l.dotTop).toBe(16);
+    expect(l.dotColours).toEqual(['rgb(0, 0, 0)', 'rgb(224, 224, 224)', 'rgb(224, 224, 224)']);
+    expect(l.bubble).toEqual({ font: '16px', padding: '20px', radius: '16px', lineHeight: '25.6px' });
+    // 34 % of the width, in a box with a 16 % halo on each side.
+    expect(l.mascotWidth).toBeCloseTo(393 * 0.34 * 1.32, 1);
+    await shot(page, `${prefix}-0-welcome`);
+  }
   await swipeLeft(page);
   await waitDots(page, 2);
   expect(await page.locator(sel('onboarding-title')).count()).toBe(0);
+  await pagerSettled(page);
   if (prefix) await shot(page, `${prefix}-1-instruction`);
   await swipeLeft(page);
   await waitDots(page, 3);
+  await pagerSettled(page);
   await page.waitForSelector(sel('onboarding-title'));
+  if (prefix) {
+    expect(await formLayout(page)).toEqual({
+      finish: [52, 20, 20, 20],
+      finishColours: ['rgb(0, 0, 0)', 'rgb(255, 255, 255)', '8px'],
+      title: ['20px', '700'],
+      row: 52,
+      tag: 44,
+      chosenTag: 'rgb(0, 0, 0)',
+    });
+  }
   expect(await page.locator(sel('onboarding-title')).textContent()).toBe('个人档案');
   await page.waitForSelector(sel('onboarding-finish'));
   if (prefix) await shot(page, `${prefix}-2-form`);
