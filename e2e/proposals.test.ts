@@ -23,6 +23,7 @@ beforeAll(async () => {
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
     root: fixtureRoot,
+    publicDir: fileURLToPath(new URL('../public', import.meta.url)),
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });

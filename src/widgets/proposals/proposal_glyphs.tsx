@@ -3,13 +3,13 @@ import type { CSSProperties } from 'react';
 
 const files = import.meta.glob(
   [
-    '/node_modules/@material-symbols/svg-400/outlined/check.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/close.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/monitor_weight.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_down.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_up.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/chevron_right.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/arrow_back.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/check.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/close.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/monitor_weight.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_down.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_up.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/chevron_right.svg',
+    '../../../node_modules/@material-symbols/svg-400/outlined/arrow_back.svg',
   ],
   { query: '?raw', import: 'default', eager: true },
 ) as Record<string, string>;
