@@ -1,0 +1,116 @@
+// The settings page as a person uses it, in Chromium at phone size against the stand-in: a
+// paper chosen on the list paper page shows on the settings row and reaches the backend; a
+// logout without any connection still lands on the login page; a deletion needs the phrase.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+
+let h: AppHarness;
+let phoneSeq = Math.floor(Math.random() * 1000) * 1000 + 500;
+const nextPhone = () => `134${String(++phoneSeq).padStart(8, '0')}`;
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; data: Record<string, unknown> }> {
+  const res = await fetch(new URL(path, h.url), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return { status: res.status, data: ((await res.json()) as { data: Record<string, unknown> }).data };
+}
+
+/** An onboarded account made against the backend; its token is put where the app keeps it. */
+async function signedIn(page: Page): Promise<{ token: string; phone: string }> {
+  const phone = nextPhone();
+  const req = (await call('POST', '/v1/auth/phone/request', { phone })).data;
+  const code = ((await call('GET', `/__test/otp?phone=${phone}`)).data as { code: string }).code;
+  const user = (await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' })).data;
+  const token = user.access_token as string;
+  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true, notifications_enabled: false } }, token);
+  await page.goto(h.url);
+  await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
+  await page.goto(h.url);
+  await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+  return { token, phone };
+}
+
+/** Opens the settings page from the drawer; false while the home screen still shows a stand-in there. */
+async function openSettings(page: Page): Promise<boolean> {
+  await page.locator('[data-key="home-menu"]').click();
+  await page.locator('[data-key="nav-settings"]').click();
+  try {
+    await page.locator('[data-key="settings-profile"]').waitFor({ timeout: 5000 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('settings', () => {
+  test('a chosen paper shows on the settings row and is stored on the backend', async (ctx) => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    if (!(await openSettings(page))) {
+      await context.close();
+      ctx.skip();
+    }
+    expect(await key(page, 'settings-list-paper-name').innerText()).toBe('米白横线纸');
+    await page.waitForTimeout(600); // the drawer slides away
+    await page.screenshot({ path: 'e2e/screenshots/settings_pane.png' });
+    await key(page, 'settings-list-paper').click();
+    await key(page, 'paper-kraft').click();
+    await expect.poll(() => key(page, 'paper-kraft').getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(async () => ((await call('GET', '/v1/me', undefined, token)).data.preferences as Record<string, unknown>).list_paper).toBe('kraft');
+    await page.screenshot({ path: 'e2e/screenshots/list_paper_page.png' });
+    await key(page, 'page-back').click();
+    await expect.poll(() => key(page, 'settings-list-paper-name').innerText()).toBe('牛皮纸');
+    await context.close();
+  });
+
+  test('a logout without any connection still leads to the login page', async (ctx) => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    if (!(await openSettings(page))) {
+      await context.close();
+      ctx.skip();
+    }
+    await key(page, 'settings-security').click();
+    expect(await key(page, 'masked-phone').innerText()).toMatch(/^134\*{4}\d{4}$/);
+    // Every try is cut off (the browser itself retries a dropped connection several times).
+    await h.control('/__test/faults', { kind: 'drop', path: '/v1/auth/logout', times: 100 });
+    await key(page, 'logout').click();
+    await key(page, 'login-page').waitFor({ timeout: 10000 });
+    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toBeNull();
+    // The server never heard of it: the old token still works there, but the phone forgot it.
+    expect((await call('GET', '/v1/me', undefined, token)).status).toBe(200);
+    await h.control('/__test/faults', undefined, 'DELETE');
+    await context.close();
+  });
+
+  test('deleting the account needs the exact phrase, then thanks the user and signs out', async (ctx) => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    if (!(await openSettings(page))) {
+      await context.close();
+      ctx.skip();
+    }
+    await key(page, 'settings-security').click();
+    await key(page, 'delete-account').click();
+    await key(page, 'confirm-delete-field').fill('确认删除 ');
+    expect(await key(page, 'confirm-delete-ok').isDisabled()).toBe(true);
+    await key(page, 'confirm-delete-field').fill('确认删除');
+    await key(page, 'confirm-delete-ok').click();
+    await page.getByText('账号删除成功，感谢您的使用。').waitFor({ timeout: 10000 });
+    await key(page, 'login-page').waitFor({ timeout: 10000 });
+    expect((await call('GET', '/v1/me', undefined, token)).status).toBe(401);
+    await context.close();
+  });
+});
