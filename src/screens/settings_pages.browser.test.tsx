@@ -9,7 +9,10 @@ import { setPermissions } from '../platform/permissions';
 import { SessionUser } from '../session';
 import { NavigatorHost, navigatorKey } from '../ui/navigator';
 import { closeAllOverlays, OverlayHost } from '../ui/overlay';
-import { showAccountEditor } from '../widgets/account_chip';
+import { MediaCache } from '../cache/media_cache';
+import { memoryFiles, setFiles } from '../platform/files';
+import { AccountAvatar, showAccountEditor } from '../widgets/account_chip';
+import { MediaScope } from '../widgets/media_scope';
 import { AboutUsPage } from './about_page';
 import { AccountSecurityPage } from './account_security_page';
 import { ProfilePage } from './profile_page';
@@ -175,5 +178,46 @@ describe('account editor', () => {
     expect((byKey('pimso-editor-confirm') as HTMLButtonElement).disabled).toBe(false);
     fireEvent.click(byKey('pimso-editor-cancel')!);
     await vi.waitFor(() => expect(done).toBe(true));
+  });
+});
+
+describe('account avatar', () => {
+  afterEach(() => setFiles(null));
+
+  /** A 4 × 4 PNG drawn on a canvas. */
+  async function png(): Promise<Uint8Array> {
+    const c = document.createElement('canvas');
+    c.width = 4;
+    c.height = 4;
+    c.getContext('2d')!.fillRect(0, 0, 4, 4);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+
+  it('shows a known photo round, and the placeholder for a failed download or a broken file', async () => {
+    const fs = memoryFiles();
+    setFiles(fs);
+    await fs.write('temp', 'a.png', await png());
+    await fs.write('temp', 'broken.png', new Uint8Array([1, 2, 3]));
+    const cache = new MediaCache({ downloadMedia: async () => Promise.reject(new Error('offline')) });
+    await cache.remember('known', { root: 'temp', path: 'a.png' });
+    await cache.remember('broken', { root: 'temp', path: 'broken.png' });
+    render(
+      <MediaScope cache={cache}>
+        <div data-key="a-known"><AccountAvatar avatarId="known" size={72} /></div>
+        <div data-key="a-missing"><AccountAvatar avatarId="missing" size={72} /></div>
+        <div data-key="a-broken"><AccountAvatar avatarId="broken" size={72} /></div>
+        <div data-key="a-none"><AccountAvatar avatarId="" size={72} /></div>
+      </MediaScope>,
+    );
+    await vi.waitFor(() => expect(byKey('a-known')!.querySelector('img')).not.toBeNull());
+    const img = byKey('a-known')!.querySelector('img')!;
+    expect(css(img).borderRadius).toBe('50%');
+    expect(img.getBoundingClientRect().width).toBe(72);
+    await new Promise((r) => setTimeout(r, 300));
+    for (const k of ['a-missing', 'a-broken', 'a-none']) {
+      expect(byKey(k)!.querySelector('img')).toBeNull();
+      expect(byKey(k)!.querySelector('[data-key="avatar-placeholder"]')).not.toBeNull();
+    }
   });
 });

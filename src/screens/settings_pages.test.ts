@@ -9,7 +9,10 @@ import { HeldOffline, RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { splitMeasure } from '../dialogs/measure_wheels';
 import { memoryFiles, setFiles } from '../platform/files';
+import { memoryPreferences, setPreferences } from '../platform/preferences';
 import { memorySecureStorage, type SecureStorage } from '../platform/secure_storage';
+import { ReleaseEnvironment } from '../version/app_release';
+import { _AboutUsPageState } from './about_page';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { SessionUser } from '../session';
 import {
@@ -596,5 +599,50 @@ describe('account editor', () => {
     expect(stillToast()).toBe('名字最多 16 个字');
     expect(result.closed).toBe(0);
     expect(e._onName('一'.repeat(18))).toBe('一'.repeat(16));
+  });
+});
+
+// ---------------------------------------------------------------------------
+
+describe('about page', () => {
+  const installed = ReleaseEnvironment.installedVersion;
+  afterEach(() => {
+    ReleaseEnvironment.installedVersion = installed;
+    setPreferences(null);
+  });
+
+  async function about(version: string): Promise<_AboutUsPageState> {
+    setPreferences(memoryPreferences());
+    ReleaseEnvironment.installedVersion = () => version;
+    const s = await signIn();
+    const page = shown(new _AboutUsPageState(), { api: s.api });
+    await page._loadVersion();
+    return page;
+  }
+
+  it('tells whether the installed version is behind, numbers compared as numbers; a second tap waits', async () => {
+    const page = await about('0.0.1+build.7');
+    expect(page._version).toBe('0.0.1');
+    await backend.fault({ kind: 'delay', ms: 150, path: '/v1/app/version', times: 1 });
+    const first = page._check();
+    expect(page._busy).toBe(true);
+    await page._check();
+    await first;
+    expect(page._busy).toBe(false);
+    const latest = ((await backend.client().appVersion()).latest);
+    expect(stillToast()).toBe(`当前版本为：0.0.1，最新版本为：${latest}，请前往更新哦`);
+    expect((await backend.requests('/v1/app/version')).length).toBeGreaterThanOrEqual(1);
+  });
+
+  it('without the backend the installed version counts as the latest; a left page shows nothing', async () => {
+    const page = await about('1.2.10');
+    await backend.fault({ kind: 'drop', path: '/v1/app/version', times: 1 });
+    await page._check();
+    expect(stillToast()).toBe('当前版本：1.2.10 已是最新版本');
+    Toast.show('');
+    const left = page._check();
+    page.mounted = false;
+    await left;
+    expect(stillToast()).toBe('');
   });
 });
