@@ -61,13 +61,14 @@ async function newAccount(h: AppHarness, phone: string): Promise<string> {
   return token;
 }
 
-/** A finger swipe over the pager from right to left, as touch events. */
-async function swipeLeft(page: Page): Promise<void> {
+/** A finger swipe over the pager, as touch events: right to left by default. */
+async function swipeLeft(page: Page, direction: 1 | -1 = 1): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = 560;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 330, y }] });
+  const x0 = direction === 1 ? 330 : 60;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: x0, y }] });
   for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 330 - i * 26, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x0 - direction * i * 26, y }] });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
@@ -248,6 +249,18 @@ describe('onboarding', () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await page.locator(sel('reminder-row')).scrollIntoViewIfNeeded();
     await shot(page, 'onboarding-4-form-filled');
+
+    // Back to the second intro page and forth again: the title and the button follow, the values stay.
+    await swipeLeft(page, -1);
+    await waitDots(page, 2);
+    await pagerSettled(page);
+    expect(await page.locator(sel('onboarding-title')).count()).toBe(0);
+    expect(await page.locator(sel('onboarding-finish')).count()).toBe(0);
+    await swipeLeft(page);
+    await waitDots(page, 3);
+    await pagerSettled(page);
+    expect(await page.textContent(sel('profile-height-value'))).toBe('165.5cm');
+    expect(await page.inputValue(sel('profile-other-restriction'))).toBe('花生米');
 
     await tap(page, sel('onboarding-finish'));
     // The greeting asks for the consent to AI processing first.

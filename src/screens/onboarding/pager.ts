@@ -36,9 +36,12 @@ export class _PagerController extends Notifier {
     const width = el.clientWidth;
     const height = el.clientHeight;
     if (width === this.size.width && height === this.size.height) return false;
+    const widthChanged = width !== this.size.width;
     this.size = { width, height };
-    // Keep the current page in place after a resize.
-    el.scrollLeft = this._page * width;
+    // Keep the current page in place when the page width changes. A change of height alone
+    // (the title and the finish button come and go with the form page) happens during a
+    // swipe and must leave the scrolling alone.
+    if (widthChanged) el.scrollLeft = this._page * width;
     return true;
   }
 
