@@ -55,7 +55,7 @@ export class _ChatSettingsPageState extends ViewState<ChatSettingsPageProps> {
     navigatorKey.current?.push(page, { name: 'chat-background' }) ?? Promise.resolve(undefined);
 
   override initState(): void {
-    this._user = this.props.user;
+    this._user ??= this.props.user;
   }
 
   /** A user reported by the background page or the reminder switch. */
@@ -104,7 +104,11 @@ export class _ChatSettingsPageState extends ViewState<ChatSettingsPageProps> {
 
 export function ChatSettingsPage(props: ChatSettingsPageProps) {
   const route = useRoute();
-  const s = useViewState(() => new _ChatSettingsPageState(), props);
+  const s = useViewState(() => {
+    const st = new _ChatSettingsPageState();
+    st._user = props.user; // the first frame already shows the reminder row
+    return st;
+  }, props);
   s._close = (result) => route.pop(result);
   const clearing = s._clearing;
   return (
