@@ -64,7 +64,7 @@ async function signIn(): Promise<Signed> {
 }
 
 /** A state object as its view would hold it: props set, shown, started. */
-function shown<S extends { props: P; mounted: boolean; initState(): void }, P>(s: S, props: P): S {
+function shown<S extends { props: unknown; mounted: boolean; initState(): void }>(s: S, props: S['props']): S {
   s.props = props;
   s.mounted = true;
   s.initState();
