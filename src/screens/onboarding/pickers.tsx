@@ -57,7 +57,7 @@ export class _ScrollPickerDialogState extends ViewState<ScrollPickerDialogProps>
   }
 }
 
-export function _ScrollPickerDialog(props: ScrollPickerDialogProps) {
+export function ScrollPickerDialog(props: ScrollPickerDialogProps) {
   const state = useViewState(() => {
     const s = new _ScrollPickerDialogState();
     s.props = props;
@@ -85,8 +85,11 @@ export function _ScrollPickerDialog(props: ScrollPickerDialogProps) {
 
 /** One wheel over the options; the chosen one, or undefined for "取消" or a tap outside. */
 export function _scrollPick(title: string, options: readonly string[], initial: string): Promise<string | undefined> {
-  return showDialog<string>((close) => <_ScrollPickerDialog title={title} options={options} initial={initial} onClose={close} />);
+  return showDialog<string>((close) => <ScrollPickerDialog title={title} options={options} initial={initial} onClose={close} />);
 }
+
+/** The one-wheel choice dialog under its private name. */
+export const _ScrollPickerDialog = ScrollPickerDialog;
 
 // ---- birthday ----
 
@@ -146,7 +149,7 @@ export class _BirthdayDialogState extends ViewState<BirthdayDialogProps> {
   }
 }
 
-export function _BirthdayDialog(props: BirthdayDialogProps) {
+export function BirthdayDialog(props: BirthdayDialogProps) {
   const state = useViewState(() => {
     const s = new _BirthdayDialogState();
     s.props = props;
@@ -198,5 +201,5 @@ export function _BirthdayDialog(props: BirthdayDialogProps) {
 
 /** The birthday wheels; the working date for "确定", undefined for "取消" or a tap outside. */
 export function showBirthdayPicker(initial: Date, now: Date = new Date()): Promise<Date | undefined> {
-  return showDialog<Date>((close) => <_BirthdayDialog initial={initial} lastYear={now.getFullYear()} onClose={close} />);
+  return showDialog<Date>((close) => <BirthdayDialog initial={initial} lastYear={now.getFullYear()} onClose={close} />);
 }
