@@ -185,6 +185,13 @@ describe('pantry pane', () => {
     await vi.waitFor(() => expect(byKey('ingredient-delete')).toBeNull());
     expect(overlayCount()).toBe(0);
     expect(byKey('record-actions')).not.toBeNull();
+    // a tap beside the dialog is no answer either
+    fireEvent.click(byKey('record-delete')!);
+    await vi.waitFor(() => expect(byKey('ingredient-delete')).not.toBeNull());
+    fireEvent.click(document.querySelector('[data-overlay-barrier]')!);
+    await vi.waitFor(() => expect(byKey('ingredient-delete')).toBeNull());
+    expect((await m.cache.ingredients()).length).toBe(2);
+    expect(byKey('record-actions')).not.toBeNull();
     fireEvent.click(byKey('record-delete')!);
     await vi.waitFor(() => expect(byKey('ingredient-delete-ok')).not.toBeNull());
     fireEvent.click(byKey('ingredient-delete-ok')!);
@@ -289,13 +296,6 @@ describe('recipe pane', () => {
     expect(cover.height).toBeCloseTo(393 * 0.72, 0);
     await settled();
     await page.screenshot({ path: `${SHOTS}/recipe_page.png` });
-    const result = new Promise((resolve) => {
-      const nav = navigatorKey.current!;
-      // the page was pushed by the test's opener; its pop result is what the home screen gets
-      void nav;
-      resolve(undefined);
-    });
-    await result;
     await act(async () => {
       fireEvent.click(byKey('recipe-edit-icon')!);
     });

@@ -313,7 +313,7 @@ function Check() {
 }
 
 /** The cover chooser page; push it and await its `_IconChoice`. */
-export function _IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
+export function IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
   const route = useRoute();
   const s = useViewState(() => new _IconPageState(props, { close: (c) => route.pop(c), ...props.ui }), props);
   const search = s.search.value;
@@ -411,3 +411,6 @@ export function _IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
     </div>
   );
 }
+
+/** The cover chooser under the name the recipe page knows it by. */
+export const _IconPage = IconPage;
