@@ -10,6 +10,7 @@ import { build } from 'vite';
 import { startServer } from '../server/start';
 import { startApp, type AppHarness } from './harness';
 
+const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const fixtureRoot = fileURLToPath(new URL('./chat_extras_fixture', import.meta.url));
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
 let outDir: string;
@@ -19,11 +20,12 @@ const pageErrors: string[] = [];
 
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'pimso-chat-extras-'));
+  // Built from the repository root, as the app is (icons and assets resolve from there).
   await build({
     configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    root: fixtureRoot,
+    root: repoRoot,
     logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(fixtureRoot, 'index.html') } },
   });
   mkdirSync(shots, { recursive: true });
   const server = await startServer({ mode: 'test', port: 0, serveDir: outDir });
@@ -32,7 +34,7 @@ beforeAll(async () => {
   h.page.on('console', (m) => {
     if (m.type() === 'error') pageErrors.push(m.text());
   });
-  await h.page.goto(server.url);
+  await h.page.goto(`${server.url}/e2e/chat_extras_fixture/index.html`);
 }, 120_000);
 
 afterAll(async () => {
@@ -70,7 +72,11 @@ async function reload(): Promise<Fixture> {
   return ready();
 }
 
-const shot = (name: string) => h.page.screenshot({ path: join(shots, `chat-extras-${name}.png`) });
+/** A picture for a look by eye, once page transitions have ended. */
+async function shot(name: string) {
+  await h.page.waitForTimeout(400);
+  await h.page.screenshot({ path: join(shots, `chat-extras-${name}.png`) });
+}
 const toastShown = (text: string) => h.page.getByText(text, { exact: true }).waitFor({ timeout: 5000 });
 
 test('a shopping-list picture saved from the thread stays saved after a reload', async () => {
