@@ -76,21 +76,19 @@ describe('chat', () => {
     await context.close();
   });
 
-  // Passes alone; after other turns the stand-in answers the retry as queued (it still counts the
-  // cut turn as running), so the page waits for its watchdog. Left off until the stand-in ends a cut turn.
-  test.skip('a stream cut mid-turn leaves a retry line that works', async () => {
+  test('a stream cut mid-turn leaves a retry line that works', async () => {
     const { context, page } = await h.newPhone();
     await signedIn(page, { ai_consent: true });
+    // A slow turn: without the stand-in ending the cut turn, the retry would be queued behind it.
+    await h.control('/__test/chat_pace', { min: 300, max: 300 });
     await h.control('/__test/faults', { path: '/v1/chat', kind: 'cut_stream', afterEvents: 1, times: 1 });
     await send(page, '跑了三十分钟');
     await page.locator('[data-key="chat-retry"]').waitFor({ timeout: 20000 });
-    // The stand-in may still be finishing the cut turn; a person taps again until it takes.
-    for (let i = 0; i < 8 && (await page.locator('[data-kind="assistant"]').count()) === 0; i++) {
-      if (await page.locator('[data-key="chat-retry"]').count()) await page.locator('[data-key="chat-retry"]').click();
-      await page.locator('[data-kind="assistant"]').first().waitFor({ timeout: 2500 }).catch(() => undefined);
-    }
-    await page.locator('[data-kind="assistant"]').first().waitFor({ timeout: 10000 });
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    await page.locator('[data-key="chat-retry"]').click();
+    await page.locator('[data-kind="assistant"]').first().waitFor({ timeout: 20000 });
     await expect.poll(() => page.locator('[data-key="chat-retry"]').count(), { timeout: 20000 }).toBe(0);
+    await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
     await h.control('/__test/faults', undefined, 'DELETE');
     await context.close();
   });

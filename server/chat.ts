@@ -41,6 +41,8 @@ class Sink {
   /** The turn was reported as failed; nothing more is answered on this stream. */
   failed = false;
   onFail: (() => void) | null = null;
+  /** The stream ended before the turn did: cut by a fault, or the client went away. */
+  onGone: (() => void) | null = null;
 
   constructor(
     private readonly cutAfter: number | undefined,
@@ -53,6 +55,7 @@ class Sink {
       },
       cancel: () => {
         this.closed = true;
+        this.onGone?.();
       },
     });
   }
@@ -67,6 +70,7 @@ class Sink {
     if (this.cutAfter !== undefined && this.sent >= this.cutAfter) {
       this.closed = true;
       if (!this.breakConnection?.()) this.controller.error(new Error('stream cut'));
+      this.onGone?.();
       return;
     }
     if (this.failAfter !== undefined && this.sent >= this.failAfter && name !== 'error') {
@@ -90,6 +94,7 @@ class Sink {
       }
     } catch {
       this.closed = true;
+      this.onGone?.();
     }
   }
 
@@ -165,6 +170,13 @@ export class ChatHub {
     const sink = new Sink(opts.cutAfter, opts.breakConnection, opts.failAfter);
     // A failed turn frees the user at once: the next post starts afresh.
     sink.onFail = () => {
+      if (this.turns.get(user.id) === state) this.turns.delete(user.id);
+    };
+    // Nobody hears the rest of a turn whose stream is gone: it stops, and the user is free again
+    // (else the next post would be queued behind a turn that no one reads).
+    sink.onGone = () => {
+      state.aborted = true;
+      state.queue.length = 0;
       if (this.turns.get(user.id) === state) this.turns.delete(user.id);
     };
     void this.run(user.id, first, state, sink, opts.pace ?? [30, 80]).finally(() => {

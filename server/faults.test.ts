@@ -55,10 +55,28 @@ describe('fault switches', () => {
     expect(failed).toBe(true);
     expect(events.map((e) => e.name)).toHaveLength(2);
     expect(events.map((e) => e.name)).not.toContain('turn_complete');
-    // The turn itself still ran; the next post is a fresh stream.
-    await new Promise((r) => setTimeout(r, 100));
+    // The cut turn stops with its stream; the next post is a fresh stream, not queued behind it.
     const next = await readEvents(await c.chat({ message: '谢谢', locale: 'zh' }));
     expect(next.events.at(-1)!.name).toBe('turn_complete');
+  });
+
+  it('frees the user when a slow turn loses its stream, so the next post streams at once', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/chat_pace', { min: 150, max: 150 });
+    try {
+      await s.control.ok('POST', '/__test/faults', { path: '/v1/chat', kind: 'cut_stream', afterEvents: 1, times: 1 });
+      const { failed } = await readEvents(await c.chat({ message: '早饭吃了两个鸡蛋', locale: 'zh' }));
+      expect(failed).toBe(true);
+      const next = await c.chat({ message: '谢谢', locale: 'zh' });
+      expect(next.headers.get('content-type')).toContain('text/event-stream');
+      await next.body?.cancel();
+      // A client that walks away frees the user too.
+      const again = await c.chat({ message: '午饭吃了米饭', locale: 'zh' });
+      expect(again.headers.get('content-type')).toContain('text/event-stream');
+      await again.body?.cancel();
+    } finally {
+      await s.control.ok('POST', '/__test/chat_pace', { min: 0, max: 2 });
+    }
   });
 
   it('fails a turn with an error event after the given number of events', async () => {
