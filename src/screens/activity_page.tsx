@@ -4,7 +4,7 @@
  * entry to the target editor with its ring-layout choice. The records come from the record
  * cache; targets and the layout are saved as preferences through it.
  */
-import { format } from 'date-fns';
+import { isSameDay } from 'date-fns';
 import { ApiException } from '../api/envelope';
 import { HeldOffline, SyncConflict, type RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
@@ -13,7 +13,10 @@ import {
   NutritionEditResult,
   type EditNutritionTargetsDialogProps,
 } from '../dialogs/nutrition_target_editor';
+import { showExerciseEditSheet } from '../dialogs/exercise_edit_sheet';
+import { showMealEditSheet } from '../dialogs/meal_edit_sheet';
 import { AdaptiveBody } from '../layout/adaptive';
+import { haptics } from '../platform/haptics';
 import { SessionUser } from '../session';
 import { navigatorKey } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
@@ -29,7 +32,16 @@ import {
   type RecordMap,
   type RingLayout,
 } from './activity/board_model';
+import { collageOpener } from './activity/collage_entry';
+import { confirmDeleteRecord } from './activity/delete_dialog';
+import { _dayTitle, _itemsOn, _text, _weekDays, _weekPageForDate, dayRing, type DayItem, type DayRing } from './activity/day_model';
+import { showActivityCalendar } from './activity/month_calendar';
+import { Fitted } from './activity/fitted';
 import { NutritionBoard } from './activity/nutrition_board';
+import { Pager, PagerController } from './activity/pager';
+import { DayPage, RecordSelector } from './activity/record_cards';
+import { WeekStrip } from './activity/week_strip';
+import { Icon } from '../widgets/icon';
 import styles from './activity_page.module.css';
 
 /** Daily targets by key: "calories", "protein", "fat", "carbs". */
@@ -50,10 +62,24 @@ export interface ActivityPaneProps {
   onTargetsChanged: (targets: DailyTargets) => void;
 }
 
-/** What the page does outside itself: toasts and the target editor's page. */
+/** What the page does outside itself: toasts, dialogs, sheets, pages and frames. */
 export interface ActivityUi {
   toast(text: string): void;
   openEditor(props: EditNutritionTargetsDialogProps): Promise<NutritionEditResult | undefined>;
+  /** The month calendar; the tapped day, or undefined when cancelled. */
+  showCalendar(state: _ActivityPaneState): Promise<Date | undefined>;
+  /** The delete question; true only for "删除". */
+  confirmDelete(): Promise<boolean>;
+  /** The edit sheets; true when the record was saved (or kept on the phone). */
+  editMeal(meal: RecordMap, cache: RecordCache): Promise<boolean>;
+  editExercise(exercise: RecordMap, cache: RecordCache): Promise<boolean>;
+  /** Runs `fn` once the next frame has been drawn. */
+  afterFrame(fn: () => void): void;
+}
+
+function afterNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
 }
 
 function defaultUi(): ActivityUi {
@@ -65,6 +91,12 @@ function defaultUi(): ActivityUi {
       const r = await nav.push<NutritionEditResult>(<EditNutritionTargetsDialog {...p} />, { name: 'nutrition-targets', transition: 'slide' });
       return r instanceof NutritionEditResult ? r : undefined;
     },
+    showCalendar: (s) =>
+      showActivityCalendar({ selected: s._selectedDay, focused: s._focusedDay, ringOf: (day) => s._dayRing(day) }),
+    confirmDelete: () => confirmDeleteRecord(),
+    editMeal: (meal, cache) => showMealEditSheet(meal, cache),
+    editExercise: (exercise, cache) => showExerciseEditSheet(exercise, cache),
+    afterFrame: afterNextFrame,
   };
 }
 
@@ -91,6 +123,10 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
   _showMeals = true;
   _targets: DailyTargets;
   _layout: RingLayout;
+  /** The week strip's pager; page 1000 is the current week. */
+  readonly _weekPager = new PagerController(1000);
+  /** The day list's pager; page 1000 is `_anchorDay`. */
+  readonly _dayPager = new PagerController(1000);
 
   constructor(props: ActivityPaneProps, ui: Partial<ActivityUi> = {}) {
     super();
@@ -114,6 +150,11 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
       this._targets = nutritionTargetsFromPreferences(this.props.preferences);
       this._layout = _activityLayout(this.props.preferences.activity_layout);
     });
+  }
+
+  override dispose(): void {
+    this._weekPager.dispose();
+    this._dayPager.dispose();
   }
 
   // ---- records ----
@@ -155,6 +196,114 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
 
   _pageForDate(day: Date): number {
     return _pageForDate(this._anchorDay, day);
+  }
+
+  // ---- choosing the day ----
+
+  _weekPageForDate(day: Date): number {
+    return _weekPageForDate(day, new Date());
+  }
+
+  /** The small ring of a day cell, from the loaded records and the calorie target. */
+  _dayRing(day: Date): DayRing {
+    return dayRing(this._meals, this._exercises, day, this._targets.calories);
+  }
+
+  /**
+   * Makes `day` the selected day and brings the pagers to it: the day list unless the day
+   * came from it, the week strip unless it came from a swipe of the strip. The page changes
+   * these jumps report are ignored until the next frame.
+   */
+  _selectDay(day: Date, { fromList = false, fromWeek = false }: { fromList?: boolean; fromWeek?: boolean } = {}): void {
+    const d = _dateOnly(day);
+    if (isSameDay(d, this._selectedDay)) {
+      this._focusedDay = d;
+    } else {
+      this.setState(() => {
+        this._selectedDay = d;
+        this._focusedDay = d;
+      });
+    }
+    this._jumping = true;
+    if (!fromList && this._dayPager.hasClients && this._dayPager.page !== this._pageForDate(d)) {
+      this._dayPager.jumpToPage(this._pageForDate(d));
+    }
+    if (!fromWeek && this._weekPager.hasClients && this._weekPager.page !== this._weekPageForDate(d)) {
+      this._weekPager.jumpToPage(this._weekPageForDate(d));
+    }
+    this.ui.afterFrame(() => {
+      this._jumping = false;
+    });
+  }
+
+  /** The day list moved to page `p`. */
+  _onListPage(p: number): void {
+    if (this._jumping) return;
+    this._selectDay(this._dateForPage(p), { fromList: true });
+  }
+
+  /** The week strip moved to page `p`: the same weekday of that week is selected. */
+  _onWeekPage(p: number): void {
+    if (this._jumping) return;
+    const weekday = this._selectedDay.getDay();
+    const day = _weekDays(p - 1000).find((x) => x.getDay() === weekday);
+    if (day) this._selectDay(day, { fromWeek: true });
+  }
+
+  async _showCalendar(): Promise<void> {
+    const day = await this.ui.showCalendar(this);
+    if (!day || !this.mounted) return;
+    this._selectDay(day);
+  }
+
+  // ---- the day list ----
+
+  /** The day's meals and exercises, in time order. */
+  _itemsOn(day: Date): DayItem[] {
+    return _itemsOn(this._meals, this._exercises, day);
+  }
+
+  _switchRecords(meals: boolean): void {
+    if (meals === this._showMeals) return;
+    haptics().selectionClick();
+    this.setState(() => void (this._showMeals = meals));
+  }
+
+  async _showMeal(item: RecordMap): Promise<void> {
+    const saved = await this.ui.editMeal(item, this.props.cache);
+    if (saved && this.mounted) await this._load();
+  }
+
+  async _showExercise(item: RecordMap): Promise<void> {
+    const saved = await this.ui.editExercise(item, this.props.cache);
+    if (saved && this.mounted) await this._load();
+  }
+
+  /**
+   * Asks, then deletes: the card goes at once, the record cache keeps the delete and sends it
+   * in the background; a refusal the backend gives later comes back with the next load.
+   */
+  async _confirmDelete(item: RecordMap, meal: boolean): Promise<void> {
+    if (!(await this.ui.confirmDelete())) return;
+    const cache = this.props.cache;
+    if (this.mounted) {
+      const id = _text(item.id);
+      // A record without an id takes only itself off the page, not every other one without.
+      const gone = (r: RecordMap) => (id === '' ? r === item : _text(r.id) === id);
+      this.setState(() => {
+        if (meal) this._meals = this._meals.filter((r) => !gone(r));
+        else this._exercises = this._exercises.filter((r) => !gone(r));
+      });
+    }
+    let failed = false;
+    try {
+      await (meal ? cache.deleteMeal({ ...item }) : cache.deleteExercise({ ...item }));
+    } catch (e) {
+      failed = !(e instanceof HeldOffline || e instanceof ApiException);
+    }
+    if (!this.mounted) return;
+    this.ui.toast(failed ? '删除失败，请稍后重试' : '记录已删除');
+    await this._load();
   }
 
   // ---- board ----
@@ -255,16 +404,52 @@ function clamp(x: number, lo: number, hi: number): number {
 }
 
 function _dateHeader(s: _ActivityPaneState, W: number, H: number) {
+  const font = clamp(0.045 * W, 15, 18);
+  const icon = clamp(0.05 * W, 16, 22);
   return (
     <div className={styles.header} style={{ height: 0.07 * H }}>
-      <span className={styles.headerText} data-key="activity-date" style={{ fontSize: clamp(0.045 * W, 15, 18) }}>
-        {format(s._selectedDay, 'yyyy年M月d日')}
-      </span>
+      <button type="button" className={styles.headerButton} data-key="activity-date-button" onClick={() => void s._showCalendar()}>
+        <Fitted width={W - 32} style={{ justifyContent: 'flex-start' }}>
+          <span className={styles.headerLine}>
+            <span className={styles.headerText} data-key="activity-date" style={{ fontSize: font }}>
+              {_dayTitle(s._selectedDay)}
+            </span>
+            <Icon name="calendar_month_outlined" size={icon} color="#111111" />
+          </span>
+        </Fitted>
+      </button>
     </div>
   );
 }
 
-function _lowerPart(s: _ActivityPaneState, W: number) {
+function _weekStrip(s: _ActivityPaneState, W: number, H: number) {
+  return (
+    <div style={{ height: 0.12 * H, flex: 'none', display: 'flex' }}>
+      <WeekStrip
+        controller={s._weekPager}
+        onPageChanged={(p) => s._onWeekPage(p)}
+        selected={s._selectedDay}
+        ringOf={(day) => s._dayRing(day)}
+        onSelect={(day) => s._selectDay(day)}
+        width={W}
+        height={H}
+      />
+    </div>
+  );
+}
+
+function _recordSelector(s: _ActivityPaneState) {
+  const open = collageOpener();
+  return (
+    <RecordSelector
+      showMeals={s._showMeals}
+      onChoose={(meals) => s._switchRecords(meals)}
+      onCollage={open ? () => void open(s._selectedDay, s.props.cache) : undefined}
+    />
+  );
+}
+
+function _list(s: _ActivityPaneState, W: number) {
   if (s._loading) {
     return (
       <div className={styles.lower}>
@@ -272,21 +457,25 @@ function _lowerPart(s: _ActivityPaneState, W: number) {
       </div>
     );
   }
-  const day = s._selectedDay;
-  const items = s._showMeals ? s._mealsOn(day) : s._exercisesOn(day);
-  if (items.length > 0) return <div className={styles.lower} />;
   return (
-    <div className={styles.lower} data-key="activity-empty">
-      <svg width={0.12 * W} height={0.12 * W} viewBox="0 -960 960 960" fill="#D6D6D6" aria-hidden="true">
-        <path d="M180-180h400v-200h200v-400H180v600Zm0 60q-24.75 0-42.37-17.63Q120-155.25 120-180v-600q0-24.75 17.63-42.38Q155.25-840 180-840h600q24.75 0 42.38 17.62Q840-804.75 840-780v420L600-120H180Zm120-300v-60h170v60H300Zm0-160v-60h360v60H300ZM180-180v-600 600Z" />
-      </svg>
-      <span className={styles.emptyText} style={{ fontSize: 0.035 * W }}>
-        还没有记录哦
-      </span>
-      <button type="button" className={styles.talk} data-key="activity-talk" onClick={() => s.props.onTalk()}>
-        去跟皮索说
-      </button>
-    </div>
+    <Pager
+      controller={s._dayPager}
+      onPageChanged={(p) => s._onListPage(p)}
+      className={styles.dayPager}
+      dataKey="day-pager"
+      renderPage={(p) => {
+        const items = s._itemsOn(s._dateForPage(p)).filter((x) => x.meal === s._showMeals);
+        return (
+          <DayPage
+            items={items}
+            width={W}
+            onOpen={(x) => void (x.meal ? s._showMeal(x.item) : s._showExercise(x.item))}
+            onDelete={(x) => void s._confirmDelete(x.item, x.meal)}
+            onTalk={() => s.props.onTalk()}
+          />
+        );
+      }}
+    />
   );
 }
 
@@ -298,9 +487,11 @@ export function ActivityPane(props: ActivityPaneProps) {
       builder={({ maxWidth: W, maxHeight: H }) => (
         <div className={styles.page} data-key="activity-page">
           {_dateHeader(s, W, H)}
+          {_weekStrip(s, W, H)}
           <NutritionBoard height={0.31 * H} figures={board.figures} macros={board.macros} onEdit={() => void s._editTargets()} />
           <div className={styles.divider} />
-          {_lowerPart(s, W)}
+          {_recordSelector(s)}
+          {_list(s, W)}
         </div>
       )}
     />

@@ -5,6 +5,8 @@ import { runTransition } from './transitions';
 export interface DialogOptions {
   /** default true: a tap outside and back close it with undefined */
   dismissible?: boolean;
+  /** default true; false: taps outside are ignored while back still closes a dismissible dialog */
+  barrierDismissible?: boolean;
   barrierColor?: string;
   /** value key put on the dialog's layer */
   key?: string;
@@ -32,6 +34,8 @@ interface OverlayEntry {
   build: Build;
   close: (value?: unknown) => void;
   dismissible: boolean;
+  /** a tap outside closes it (only when dismissible) */
+  barrierDismissible: boolean;
   enableDrag: boolean;
   barrierColor: string;
   key?: string;
@@ -70,7 +74,11 @@ class OverlayStore extends Notifier {
 const store = new OverlayStore();
 let hostsMounted = 0;
 
-function open<T>(kind: 'dialog' | 'sheet', build: (close: (value?: T) => void) => ReactNode, o: BottomSheetOptions): Promise<T | undefined> {
+function open<T>(
+  kind: 'dialog' | 'sheet',
+  build: (close: (value?: T) => void) => ReactNode,
+  o: BottomSheetOptions & { barrierDismissible?: boolean },
+): Promise<T | undefined> {
   return new Promise<T | undefined>((resolve) => {
     store.add((id) => {
       let done = false;
@@ -89,6 +97,7 @@ function open<T>(kind: 'dialog' | 'sheet', build: (close: (value?: T) => void) =
         build: build as Build,
         close,
         dismissible,
+        barrierDismissible: o.barrierDismissible ?? true,
         enableDrag: o.enableDrag ?? dismissible,
         barrierColor: o.barrierColor ?? DEFAULT_BARRIER,
         key: o.key,
@@ -177,7 +186,7 @@ const DialogView = memo(function DialogView({ entry }: { entry: OverlayEntry }) 
     [entry.closing, entry.id],
   );
   const tapOutside = () => {
-    if (entry.dismissible) entry.close(undefined);
+    if (entry.dismissible && entry.barrierDismissible) entry.close(undefined);
   };
   return (
     <div
