@@ -1,7 +1,7 @@
 // The consent dialog: names the two outside services and what each receives.
 import { showDialog } from '../ui/overlay';
 import { openAgreement } from '../agreement';
-import { ChatMascot } from '../widgets/chat/chat_mascot';
+import { PimsoMascot } from '../components/pimso_mascot';
 import styles from './ai_consent_dialog.module.css';
 
 function _ConsentRow({ title, detail }: { title: string; detail: string }) {
@@ -32,7 +32,7 @@ export function AiConsentDialog({ close }: { close: (v: boolean) => void }) {
     <div className={styles.dialog} data-key="ai-consent" role="dialog" aria-label="皮索先说一声">
       <div className={styles.scroll}>
         <div className={styles.mascot}>
-          <ChatMascot size={small ? 56 : 72} marginFraction={0.16} thinking={false} />
+          <PimsoMascot size={small ? 56 : 72} margin={0.16} dataKey="consent-mascot" />
         </div>
         <div className={styles.title}>皮索先说一声</div>
         <div className={styles.subtitle}>第三方服务说明</div>

@@ -13,8 +13,9 @@ import { HoldToTalk } from '../voice_recognizer/hold_to_talk';
 import { HoldToTalkStrip } from '../widgets/hold_to_talk';
 import { ChatBackground, ChatBackgroundKind, chatBubbleColor } from '../prefs/chat_background';
 import { ChatWallpaper } from '../widgets/chat/chat_wallpaper';
-import { ChatIcon, TwoBarMenu, type ChatIconName } from '../widgets/chat/chat_icons';
-import { ChatMascot } from '../widgets/chat/chat_mascot';
+import { Icon } from '../widgets/icon';
+import { TwoBarMenu } from '../widgets/chat/two_bar_menu';
+import { PimsoMascot } from '../components/pimso_mascot';
 import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bubbles';
 import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
@@ -27,14 +28,14 @@ import styles from './chat_page.module.css';
 export type { ChatPageProps } from './chat/chat_page_state';
 export { _ChatPageState, _AppPage } from './chat/chat_page_state';
 
-const NAV: { page: _AppPage; label: string; icon: ChatIconName }[] = [
-  { page: _AppPage.chat, label: '聊天', icon: 'chat_bubble' },
-  { page: _AppPage.ingredients, label: '食材', icon: 'kitchen' },
-  { page: _AppPage.activity, label: '饮食和运动', icon: 'event_note' },
+const NAV: { page: _AppPage; label: string; icon: string }[] = [
+  { page: _AppPage.chat, label: '聊天', icon: 'chat_bubble_outlined' },
+  { page: _AppPage.ingredients, label: '食材', icon: 'kitchen_outlined' },
+  { page: _AppPage.activity, label: '饮食和运动', icon: 'event_note_outlined' },
   { page: _AppPage.trend, label: '趋势', icon: 'show_chart' },
-  { page: _AppPage.recipes, label: '食谱', icon: 'menu_book' },
+  { page: _AppPage.recipes, label: '食谱', icon: 'menu_book_outlined' },
 ];
-const SETTINGS_NAV = { page: _AppPage.settings, label: '我的', icon: 'person' as ChatIconName };
+const SETTINGS_NAV = { page: _AppPage.settings, label: '我的', icon: 'person_outlined' };
 
 const TITLES: Record<_AppPage, string> = {
   [_AppPage.chat]: '皮索',
@@ -45,12 +46,12 @@ const TITLES: Record<_AppPage, string> = {
   [_AppPage.settings]: '我的',
 };
 
-const PROMPT_TAGS: { label: string; icon: ChatIconName; message?: string; action?: 'collage' | 'weight' }[] = [
-  { label: '饮食拼图', icon: 'grid_view', action: 'collage' },
-  { label: '今日小结', icon: 'calendar_today', message: '给我一份今日饮食报告。' },
-  { label: '推荐食谱', icon: 'auto_stories', message: '根据我家现有食材或我的饮食偏好推荐一道食谱。' },
-  { label: '一周报告', icon: 'bar_chart', message: '给我一份近一周的小结。' },
-  { label: '更新体重', icon: 'monitor_weight', action: 'weight' },
+const PROMPT_TAGS: { label: string; icon: string; message?: string; action?: 'collage' | 'weight' }[] = [
+  { label: '饮食拼图', icon: 'grid_view_rounded', action: 'collage' },
+  { label: '今日小结', icon: 'calendar_today_outlined', message: '给我一份今日饮食报告。' },
+  { label: '推荐食谱', icon: 'auto_stories_outlined', message: '根据我家现有食材或我的饮食偏好推荐一道食谱。' },
+  { label: '一周报告', icon: 'bar_chart_outlined', message: '给我一份近一周的小结。' },
+  { label: '更新体重', icon: 'monitor_weight_outlined', action: 'weight' },
 ];
 
 // ---------------------------------------------------------------------------
@@ -286,7 +287,7 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
   );
   const more = (
     <button type="button" className={styles.barButton} data-key="chat-more" aria-label="聊天设置" onClick={() => void s._openChatSettings()}>
-      <ChatIcon name="more_horiz" size={24} color="#111111" />
+      <Icon name="more_horiz" size={24} color="#111111" />
     </button>
   );
   return (
@@ -297,7 +298,7 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
     >
       {expanded ? (
         <div className={styles.mascotSlot} style={{ transform: `translateY(${(h * 3) / 112}px)` }}>
-          <ChatMascot size={(h * 124) / 112} thinking={s._turnBusy} />
+          <PimsoMascot size={(h * 124) / 112} margin={0} thinking={s._turnBusy} dataKey="chat-mascot" />
         </div>
       ) : (
         <div className={styles.barTitle}>{TITLES[s._page]}</div>
@@ -307,11 +308,11 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
         <div className={styles.barRight}>
           {expanded ? (
             <button type="button" className={styles.barButton} data-key="chat-collapse" aria-label="收起" onClick={() => void s._setChatTopHidden(true)}>
-              <ChatIcon name="keyboard_arrow_up" size={24} color="#111111" />
+              <Icon name="keyboard_arrow_up" size={24} color="#111111" />
             </button>
           ) : (
             <button type="button" className={styles.barButton} data-key="chat-expand" aria-label="展开" onClick={() => void s._setChatTopHidden(false)}>
-              <ChatIcon name="keyboard_arrow_down" size={24} color="#111111" />
+              <Icon name="keyboard_arrow_down" size={24} color="#111111" />
             </button>
           )}
           {more}
@@ -325,7 +326,7 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
 // Navigation list
 
 function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
-  const item = (n: { page: _AppPage; label: string; icon: ChatIconName }) => {
+  const item = (n: { page: _AppPage; label: string; icon: string }) => {
     const current = s._page === n.page;
     return (
       <button
@@ -336,7 +337,7 @@ function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
         className={current ? styles.navItemCurrent : styles.navItem}
         onClick={() => s._selectPage(n.page, inDrawer)}
       >
-        <ChatIcon name={n.icon} size={22} color={current ? '#FFFFFF' : '#111111'} />
+        <Icon name={n.icon} size={22} color={current ? '#FFFFFF' : '#111111'} />
         <span>{n.label}</span>
       </button>
     );
@@ -344,7 +345,7 @@ function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
   return (
     <div className={styles.navList}>
       <div className={styles.navMascot}>
-        <ChatMascot size={94.48818897637796} marginFraction={0.16} />
+        <PimsoMascot size={94.48818897637796} margin={0.16} dataKey="nav-mascot" />
       </div>
       <div className={styles.divider} />
       {NAV.map(item)}
@@ -357,7 +358,7 @@ function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
 // ---------------------------------------------------------------------------
 // Composer
 
-function _circleBtn(icon: ChatIconName, onTap: (() => void) | null, key: string, label: string): ReactNode {
+function _circleBtn(icon: string, onTap: (() => void) | null, key: string, label: string): ReactNode {
   return (
     <button
       type="button"
@@ -368,7 +369,7 @@ function _circleBtn(icon: ChatIconName, onTap: (() => void) | null, key: string,
       aria-disabled={onTap ? undefined : true}
       onClick={() => onTap?.()}
     >
-      <ChatIcon name={icon} size={20} color="#FFFFFF" />
+      <Icon name={icon} size={20} color="#FFFFFF" />
     </button>
   );
 }
@@ -434,7 +435,7 @@ function Composer({ s }: { s: _ChatPageState }) {
                 )
               }
             >
-              <ChatIcon name={t.icon} size={16} color="#757575" />
+              <Icon name={t.icon} size={16} color="#757575" />
               <span>{t.label}</span>
             </button>
           ))}
@@ -446,13 +447,13 @@ function Composer({ s }: { s: _ChatPageState }) {
             <div key={`${d.path}-${i}`} className={styles.draft}>
               <LocalPhoto file={d} size={72} />
               <button type="button" className={styles.draftRemove} data-key={`draft-remove-${i}`} aria-label="移除" onClick={() => s._removeDraft(i)}>
-                <ChatIcon name="close" size={14} color="#FFFFFF" />
+                <Icon name="close" size={14} color="#FFFFFF" />
               </button>
             </div>
           ))}
           {s._drafts.length < 4 && (
             <button type="button" className={styles.draftAdd} data-key="draft-add" aria-label="添加图片" onClick={() => void s._openCameraMenu()}>
-              <ChatIcon name="add" size={28} color="#9E9E9E" />
+              <Icon name="add" size={28} color="#9E9E9E" />
             </button>
           )}
         </div>
@@ -464,7 +465,7 @@ function Composer({ s }: { s: _ChatPageState }) {
             <TextInput s={s} />
           ) : (
             <div className={styles.voiceBar} data-hold="now" data-key="chat-voice-bar">
-              <ChatIcon name="mic" size={20} color="#FFFFFF" />
+              <Icon name="mic" size={20} color="#FFFFFF" />
               <span>按住说话</span>
             </div>
           )}
@@ -534,7 +535,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
         </div>
         {showLatest && (
           <button type="button" className={styles.latest} data-key="chat-latest" aria-label="回到最新" onClick={() => void s._goLatest()}>
-            <ChatIcon name="keyboard_arrow_down" size={22} color="#111111" />
+            <Icon name="keyboard_arrow_down" size={22} color="#111111" />
           </button>
         )}
         {recordPage && (
@@ -549,7 +550,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
               s._goChat();
             }}
           >
-            <ChatIcon name="chat_bubble" size={22} color="#FFFFFF" />
+            <Icon name="chat_bubble_outlined" size={22} color="#FFFFFF" />
           </button>
         )}
       </div>

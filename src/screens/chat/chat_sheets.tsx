@@ -1,12 +1,12 @@
 // The chat page's small dialogs and sheets, and the stand-in for pages still to come.
 import { useRoute } from '../../ui/navigator';
-import { ChatIcon } from '../../widgets/chat/chat_icons';
+import { Icon } from '../../widgets/icon';
 import styles from './chat_sheets.module.css';
 
 function _cameraSheetRow(primary: boolean, icon: 'photo_camera' | 'photo', label: string, onTap: () => void, key: string) {
   return (
     <button type="button" data-key={key} className={primary ? styles.primaryRow : styles.secondaryRow} onClick={onTap}>
-      <ChatIcon name={icon} size={20} color={primary ? '#FFFFFF' : '#111111'} />
+      <Icon name={icon} size={20} color={primary ? '#FFFFFF' : '#111111'} />
       <span>{label}</span>
     </button>
   );
