@@ -456,14 +456,6 @@ export class _CollageGridState extends ViewState<CollageGridProps> {
     return this._hit(p) != null;
   }
 
-  _setSize(width: number, height: number): void {
-    if (width === this.width && height === this.height) return;
-    this.setState(() => {
-      this.width = width;
-      this.height = height;
-    });
-  }
-
   _down(pointer: number, p: Point): void {
     this._pointer = pointer;
     this._downAt = p;
@@ -513,15 +505,21 @@ function gridPoint(el: HTMLElement, e: { clientX: number; clientY: number }): Po
 export function CollageGrid(props: CollageGridProps) {
   const s = useViewState(() => new _CollageGridState(), props);
   const ref = useRef<HTMLDivElement | null>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return undefined;
-    s._setSize(el.offsetWidth, el.offsetHeight);
+    const measure = () =>
+      setSize((old) => (old.width === el.offsetWidth && old.height === el.offsetHeight ? old : { width: el.offsetWidth, height: el.offsetHeight }));
+    measure();
     if (typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(() => s._setSize(el.offsetWidth, el.offsetHeight));
+    const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
-  }, [s]);
+  }, []);
+  // The grid takes the whole size it is given.
+  s.width = size.width;
+  s.height = size.height;
 
   const shots = props.shots.slice(0, MAX_SHOTS);
   const rects = s._rects();
