@@ -140,7 +140,11 @@ export function Pager({ controller, onPageChanged, renderPage, className, dataKe
       if (Math.abs(dx) > SLOP && Math.abs(dx) > Math.abs(dy)) {
         d.axis = 'h';
         dragged.current = true;
-        e.currentTarget.setPointerCapture?.(e.pointerId);
+        try {
+          e.currentTarget.setPointerCapture?.(e.pointerId);
+        } catch {
+          // a pointer the browser no longer knows: follow it without capture
+        }
       } else if (Math.abs(dy) > SLOP) {
         d.axis = 'v';
       }
