@@ -8,7 +8,9 @@ import { useNotifier } from '../ui/notifier';
 import { useViewState } from '../ui/view_state';
 import { useMediaScope } from '../widgets/media_scope';
 import { LocalPhoto } from '../widgets/photo_views';
-import { MediaThumb } from '../widgets/media_thumb';
+import { ChatImages, lineHasImages } from '../widgets/chat_images';
+import { ProposalDeck, deckKey } from '../widgets/proposals/proposal_deck';
+import { RecordKind } from './records/records_model';
 import { HoldToTalk } from '../voice_recognizer/hold_to_talk';
 import { HoldToTalkStrip } from '../widgets/hold_to_talk';
 import { ChatBackground, ChatBackgroundKind, chatBubbleColor } from '../prefs/chat_background';
@@ -21,7 +23,6 @@ import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi } from './chat/default_ui';
 import type { ThreadItem, _Line } from './chat/thread_model';
-import type { RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
 import styles from './chat_page.module.css';
 
@@ -55,62 +56,89 @@ const PROMPT_TAGS: { label: string; icon: string; message?: string; action?: 'co
 ];
 
 // ---------------------------------------------------------------------------
-// Panes of the other pages. The activity pane joins when its file is in the build;
-// the others are stand-ins with their wiring (callbacks) already real.
+// The other pages. Each pane loads as its own chunk; all of them are built at once and kept
+// alive. A pane rebuilds only when the user or the pane revision changes (not at every tick
+// of a streamed reply).
 
-type PaneModule = { ActivityPane?: (p: {
-  cache: RecordCache;
-  preferences: Readonly<Record<string, unknown>>;
-  profileUpdatedAt: string;
-  onUserChanged: (u: SessionUser) => void;
-  onTalk: () => void;
-  onTargetsChanged: (t: never) => void;
-}) => ReactNode };
-const activityModules = import.meta.glob<PaneModule>('./activity_page.tsx');
-const LazyActivity = lazy(async () => {
-  const load = Object.values(activityModules)[0];
-  const m = load ? await load() : null;
-  return { default: (m?.ActivityPane ?? PanePlaceholder) as (p: object) => ReactNode };
-});
+const RecordsPane = lazy(() => import('./records_pane').then((m) => ({ default: m.RecordsPane })));
+const ActivityPane = lazy(() => import('./activity_page').then((m) => ({ default: m.ActivityPane })));
+const TrendPane = lazy(() => import('./trend_page').then((m) => ({ default: m.TrendPane })));
+const SettingsPane = lazy(() => import('./settings_pane').then((m) => ({ default: m.SettingsPane })));
 
-function PanePlaceholder({ title, dataKey, onTalk }: { title?: string; dataKey?: string; onTalk?: () => void }) {
-  return (
-    <div className={styles.pane} data-key={dataKey}>
-      <div className={styles.paneTitle}>{title}</div>
-      {onTalk && (
-        <button type="button" className={styles.paneTalk} onClick={onTalk}>
-          去跟皮索说
-        </button>
-      )}
-    </div>
-  );
+interface PaneProps {
+  page: _AppPage;
+  s: _ChatPageState;
+  user: SessionUser;
+  rev: number;
 }
+
+const PaneBody = memo(
+  function PaneBody({ page, s, user, rev }: PaneProps) {
+    const records = s._records;
+    const onUser = (u: SessionUser) => void s._applyUser(u);
+    const onTalk = () => s._goChat();
+    let body: ReactNode;
+    let dataKey: string;
+    switch (page) {
+      case _AppPage.ingredients:
+        dataKey = `ing-${rev}`;
+        body = <RecordsPane api={s.props.api} records={records} kind={RecordKind.ingredients} onChat={onTalk} />;
+        break;
+      case _AppPage.recipes:
+        dataKey = `rec-${rev}`;
+        body = (
+          <RecordsPane
+            api={s.props.api}
+            records={records}
+            kind={RecordKind.recipes}
+            user={user}
+            onUser={onUser}
+            onChat={onTalk}
+            onOpen={(recipe) => void s._openRecipe(recipe)}
+          />
+        );
+        break;
+      case _AppPage.activity:
+        dataKey = `act-${rev}`;
+        body = (
+          <ActivityPane
+            cache={records}
+            preferences={user.preferences}
+            profileUpdatedAt={user.profileUpdatedAt}
+            onUserChanged={onUser}
+            onTalk={onTalk}
+            onTargetsChanged={(t) => void s._onTargetsChanged(t)}
+          />
+        );
+        break;
+      case _AppPage.trend:
+        dataKey = `trend-${rev}`;
+        body = <TrendPane records={records} user={user} preferences={user.preferences} onUserChanged={(u) => s._onTrendUser(u)} />;
+        break;
+      default:
+        dataKey = 'settings';
+        body = <SettingsPane api={s.props.api} records={records} user={user} onLoggedOut={() => void s._leaveToLogin()} onUserChanged={onUser} />;
+    }
+    return (
+      <div data-key={dataKey} className={styles.paneSlot}>
+        <Suspense fallback={null}>{body}</Suspense>
+      </div>
+    );
+  },
+  (a, b) => a.page === b.page && a.s === b.s && a.user === b.user && a.rev === b.rev,
+);
 
 function _pageBodies(s: _ChatPageState): ReactNode[] {
   const rev = s._paneRevision;
   const user = s._user;
+  const pane = (page: _AppPage, key: string) => <PaneBody key={key} page={page} s={s} user={user} rev={rev} />;
   return [
     <ChatThread key="chat" s={s} />,
-    <PanePlaceholder key={`ing-${rev}`} dataKey={`ing-${rev}`} title="食材" onTalk={() => s._goChat()} />,
-    <PanePlaceholder key={`rec-${rev}`} dataKey={`rec-${rev}`} title="食谱" onTalk={() => s._goChat()} />,
-    <Suspense key={`act-${rev}`} fallback={null}>
-      <div data-key={`act-${rev}`} style={{ height: '100%' }}>
-        <LazyActivity
-          {...{
-            cache: s._records,
-            preferences: user.preferences,
-            profileUpdatedAt: user.profileUpdatedAt,
-            onUserChanged: (u: SessionUser) => void s._applyUser(u),
-            onTalk: () => s._goChat(),
-            onTargetsChanged: (t: Record<string, unknown>) => void s._onTargetsChanged(t),
-            title: '饮食和运动',
-            dataKey: `act-${rev}-body`,
-          }}
-        />
-      </div>
-    </Suspense>,
-    <PanePlaceholder key={`trend-${rev}`} dataKey={`trend-${rev}`} title="趋势" />,
-    <PanePlaceholder key="settings" dataKey="settings-pane" title="我的" />,
+    pane(_AppPage.ingredients, `ing-${rev}`),
+    pane(_AppPage.recipes, `rec-${rev}`),
+    pane(_AppPage.activity, `act-${rev}`),
+    pane(_AppPage.trend, `trend-${rev}`),
+    pane(_AppPage.settings, 'settings'),
   ];
 }
 
@@ -129,20 +157,31 @@ interface ItemProps {
   onBackground: boolean;
   retryEnabled: boolean;
   width: number;
+  resolvingKey: string | null;
   s: _ChatPageState;
 }
 
 const ThreadItemView = memo(
-  function ThreadItemView({ item, shown, onBackground, retryEnabled, width, s }: ItemProps) {
+  function ThreadItemView({ item, shown, onBackground, retryEnabled, width, resolvingKey, s }: ItemProps) {
     if (item.type === 'activity') return <_ActivityBubble text={item.text} />;
     if (item.type === 'typing') return <_TypingBubble />;
     const first = item.block[0]!;
+    const messages = first.kind === 'proposal' ? item.block.filter((l) => l.message).map((l) => l.message!) : [];
     return (
       <div>
         {item.label && <_timeChip label={item.label} onBackground={onBackground} />}
         {first.kind === 'proposal' ? (
-          // Proposal decks come with their own cards; meanwhile their text shows plainly.
-          item.block.map((l) => <Bubble key={l.id} line={l} shown={undefined} onBackground={onBackground} retryEnabled={retryEnabled} width={width} s={s} />)
+          <div className={styles.deckRow} data-kind="proposal">
+            <ProposalDeck
+              key={deckKey(messages)}
+              messages={messages}
+              resolvingKey={resolvingKey}
+              onAccept={(m, i, p) => void s._resolveMessage(m, true, i, p)}
+              onDecline={(m, i, p) => void s._resolveMessage(m, false, i, p)}
+              onPatch={s._patchProposal}
+              onOpenRecipe={(it) => void s._openRecipeCard(it)}
+            />
+          </div>
         ) : (
           <Bubble line={first} shown={shown} onBackground={onBackground} retryEnabled={retryEnabled} width={width} s={s} />
         )}
@@ -155,7 +194,10 @@ const ThreadItemView = memo(
     const y = b.item;
     if (x.type !== y.type || x.key !== y.key) return false;
     if (x.type === 'activity' && y.type === 'activity') return x.text === y.text;
-    if (x.type === 'block' && y.type === 'block') return x.label === y.label && sameLines(x.block, y.block);
+    if (x.type === 'block' && y.type === 'block') {
+      if (x.block[0]?.kind === 'proposal' && a.resolvingKey !== b.resolvingKey) return false;
+      return x.label === y.label && sameLines(x.block, y.block);
+    }
     return true;
   },
 );
@@ -182,7 +224,7 @@ function Bubble({ line, shown, onBackground, retryEnabled, width, s }: { line: _
   const isUser = line.kind === 'user';
   const text = shown == null ? line.text : Array.from(line.text).slice(0, shown).join('');
   const max = Math.min(420, Math.max(160, 0.78 * width));
-  const images = _bubbleImages(line, 0.78 * width);
+  const images = lineHasImages(line) ? <ChatImages line={line} width={0.78 * width} actions={s._images} /> : null;
   const showBubble = text !== '' || (!isUser && shown != null);
   return (
     <div className={isUser ? styles.lineUser : styles.lineOther} data-key={`line-${line.id}`} data-kind={line.kind} onClick={() => s._dismissKeyboard()}>
@@ -196,28 +238,6 @@ function Bubble({ line, shown, onBackground, retryEnabled, width, s }: { line: _
           {isUser ? <div className={styles.userText}>{text}</div> : <MarkdownText text={text} />}
         </div>
       )}
-    </div>
-  );
-}
-
-function _bubbleImages(line: _Line, maxWidth: number): ReactNode {
-  const size = Math.min(120, Math.floor((maxWidth - 6) / 2));
-  if (line.photos.length > 0) {
-    return (
-      <div className={styles.images}>
-        {line.photos.map((p, i) => (
-          <LocalPhoto key={i} file={p} size={size} />
-        ))}
-      </div>
-    );
-  }
-  const ids = (line.message?.images ?? []).map((img) => (typeof img['id'] === 'string' ? img['id'].trim() : '')).filter((id) => id);
-  if (ids.length === 0) return null;
-  return (
-    <div className={styles.images}>
-      {ids.map((id, i) => (
-        <MediaThumb key={`${id}-${i}`} mediaId={id} size={size} />
-      ))}
     </div>
   );
 }
@@ -265,6 +285,7 @@ function Thread({ s }: { s: _ChatPageState }) {
               onBackground={onBackground}
               retryEnabled={retryEnabled}
               width={size.maxWidth}
+              resolvingKey={s._resolvingKey}
               s={s}
             />
           )}
@@ -515,7 +536,7 @@ function Composer({ s }: { s: _ChatPageState }) {
 function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   const bodies = _pageBodies(s);
   const voice = s._voiceActive;
-  const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && s._drafts.length === 0;
+  const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && !s._hasImages;
   const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
   return (
     <div className={styles.column}>

@@ -10,6 +10,9 @@ import { mergeMessages, type SqliteLocalStore } from '../../cache/local_store';
 import { RecordCache } from '../../cache/record_cache';
 import { AiConsent } from '../../ai/ai_consent';
 import { ChatBackground } from '../../prefs/chat_background';
+import { ProposalResolution } from '../../widgets/proposals/proposal_resolution';
+import type { JsonMap, ProposalPatch } from '../../widgets/proposals/proposal_values';
+import { ChatImageActions } from '../../widgets/chat_images';
 import { FocusNode, ScaffoldController, ScrollController, TextController } from './controllers';
 import type { ChatPageUi, VoiceTalk } from './chat_ui';
 import {
@@ -149,7 +152,11 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
   _revealTimer: ReturnType<typeof setInterval> | null = null;
 
   // ---- chat images ----
-  readonly _savingImageIds = new Set<string>();
+  /** The thread's picture operations (saving shopping lists, opening the viewer). */
+  readonly _images: ChatImageActions<_Line> = new ChatImageActions<_Line>(this._imagesHost());
+
+  // ---- proposal resolution ----
+  readonly _proposals: ProposalResolution<_Line> = new ProposalResolution<_Line>(this);
 
   constructor(readonly ui: ChatPageUi) {
     super();
@@ -339,17 +346,12 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       records: this._records,
       user: this._user,
       onUser: (u) => this._applyUser(u),
+      store: this.props.store,
+      onCleared: () => this._onChatCleared(),
     });
     if (cleared !== true || !this.mounted) return;
-    this._clearTurn(true);
-    await this.props.store.clearMessages(this._user.id);
-    if (!this.mounted) return;
-    this.setState(() => {
-      this._lines = [];
-      this._showLatest = false;
-      this._stickToEnd = true;
-      this._threadReady = false;
-    });
+    // Cleared while the page was open: the thread may hold lines that came in meanwhile.
+    if (this._lines.length > 0 || this._turnBusy) await this._onChatCleared();
   }
 
   // ======================================================================
@@ -1126,6 +1128,78 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       this._page = _AppPage.chat;
     });
     this._pinThread();
+  }
+
+  // ======================================================================
+  // Chat images and proposals
+  // ======================================================================
+
+  /** The media ids whose save to the gallery is under way. */
+  get _savingImages(): ReadonlySet<string> {
+    return this._images._savingImages;
+  }
+
+  /** The composer holds at least one draft photo. */
+  get _hasImages(): boolean {
+    return this._drafts.length > 0;
+  }
+
+  /** A shopping-list picture has its height now: follow the end again. */
+  _onListLaidOut(): void {
+    if (this._stickToEnd) this._scrollToEnd();
+  }
+
+  private _imagesHost() {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const page = this;
+    return {
+      get mounted() {
+        return page.mounted;
+      },
+      get lines() {
+        return page._lines;
+      },
+      setLines(lines: _Line[]) {
+        if (page.mounted) page.setState(() => void (page._lines = lines));
+      },
+      get userId() {
+        return page._user.id;
+      },
+      get listPaperPreference() {
+        return page._user.preferences['list_paper'];
+      },
+      get store() {
+        return page.props.store;
+      },
+      mediaCache: () => page.ui.mediaCache(),
+      toast: (t: string) => page.ui.toast(t),
+      onListLaidOut: () => page._onListLaidOut(),
+    };
+  }
+
+  /** The item being resolved ("<message id>:<item key>"); its card shows busy. */
+  get _resolvingKey(): string | null {
+    return this._proposals.resolvingKey;
+  }
+
+  _patchProposal = (m: ChatMessage, i: number, p: ProposalPatch): void => this._proposals.patchProposal(m, i, p);
+
+  _resolveMessage = (m: ChatMessage, accept: boolean, i: number, p: ProposalPatch): Promise<void> =>
+    this._proposals.resolveMessage(m, accept, i, p);
+
+  _openRecipeCard = (item: JsonMap): Promise<void> => this._proposals.openRecipeCard(item);
+
+  /** The chat history was cleared on the server: end the turn and empty the thread. */
+  async _onChatCleared(): Promise<void> {
+    if (!this.mounted) return;
+    this._clearTurn(true);
+    this.setState(() => {
+      this._lines = [];
+      this._showLatest = false;
+      this._stickToEnd = true;
+      this._threadReady = false;
+    });
+    await this.props.store.clearMessages(this._user.id).catch(() => undefined);
   }
 
   async _openRecipe(recipe: Record<string, unknown>): Promise<void> {

@@ -1,5 +1,4 @@
-// The chat page's small dialogs and sheets, and the stand-in for pages still to come.
-import { useRoute } from '../../ui/navigator';
+// The chat page's small dialogs and sheets.
 import { Icon } from '../../widgets/icon';
 import styles from './chat_sheets.module.css';
 
@@ -33,22 +32,6 @@ export function WaitForPhotoDialog({ close }: { close: () => void }) {
       <button type="button" className={styles.dialogButton} onClick={close}>
         知道了
       </button>
-    </div>
-  );
-}
-
-/** A page that is not built yet: its title and a way back. */
-export function PlaceholderPage({ title, dataKey }: { title: string; dataKey: string }) {
-  const route = useRoute();
-  return (
-    <div className={styles.placeholderPage} data-key={dataKey}>
-      <div className={styles.placeholderBar}>
-        <button type="button" className={styles.back} aria-label="返回" onClick={() => route.pop()}>
-          ‹
-        </button>
-        <div className={styles.placeholderTitle}>{title}</div>
-      </div>
-      <div className={styles.placeholderBody}>即将推出</div>
     </div>
   );
 }

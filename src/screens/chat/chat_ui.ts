@@ -42,6 +42,10 @@ export interface ChatSettingsArgs {
   records: RecordCache;
   user: SessionUser;
   onUser: (user: SessionUser) => unknown;
+  /** The local history; the settings page deletes the stored messages once the server cleared them. */
+  store: { clearMessages(userId: string): Promise<void> };
+  /** Runs once the history is cleared, whether or not the settings page is still shown. */
+  onCleared: () => unknown;
 }
 
 export interface ChatPageUi {

@@ -16,7 +16,7 @@ import type { PimsoApi } from '../../api/pimso_api';
 import type { SqliteLocalStore } from '../../cache/local_store';
 import type { ChatPageUi, ChatSettingsArgs, RecipePageArgs } from './chat_ui';
 import type { LocalImage } from './thread_model';
-import { CameraSheet, PlaceholderPage, WaitForPhotoDialog } from './chat_sheets';
+import { CameraSheet, WaitForPhotoDialog } from './chat_sheets';
 
 function afterFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') {
@@ -50,13 +50,28 @@ export function makeDefaultUi(
       });
     },
     pushRecipePage: async (args: RecipePageArgs) => {
-      const name = typeof args.recipe['name'] === 'string' ? args.recipe['name'] : '食谱';
-      return navigatorKey.current?.push<string>(<PlaceholderPage title={name} dataKey="recipe-page" />, { name: 'recipe' });
+      const { RecipePage } = await import('../recipe_page');
+      return navigatorKey.current?.push<string>(
+        <RecipePage
+          api={args.api}
+          records={args.records}
+          item={args.recipe}
+          user={args.user}
+          onUser={(u) => void args.onUser(u)}
+          onChanged={args.onRecipeChanged}
+        />,
+        { name: 'recipe' },
+      );
     },
-    pushChatSettings: async (_args: ChatSettingsArgs) =>
-      navigatorKey.current?.push<boolean>(<PlaceholderPage title="聊天设置" dataKey="chat-settings-page" />, { name: 'chat-settings' }),
-    openDayCollage: () => {
-      void navigatorKey.current?.push(<PlaceholderPage title="饮食拼图" dataKey="collage-page" />, { name: 'collage' });
+    pushChatSettings: async (args: ChatSettingsArgs) => {
+      const { ChatSettingsPage } = await import('../chat_settings_page');
+      return navigatorKey.current?.push<boolean>(
+        <ChatSettingsPage api={args.api} records={args.records} user={args.user} onUser={args.onUser} store={args.store} onCleared={args.onCleared} />,
+        { name: 'chat-settings' },
+      );
+    },
+    openDayCollage: (records) => {
+      void import('../collage_day_page').then(({ openDayCollage }) => openDayCollage(records, cache.current));
     },
     showMeasureSheet: (v) => showMeasureSheet(v),
     showWaitForPhoto: async () => {
