@@ -103,7 +103,7 @@ export const BmiSources = {
 export const BMI_LINK_FAILED = '打不开这个链接。';
 
 /** A citation card; a tap opens its address, a failure shows a toast while the page is shown. */
-export function _SourceLink({ cite, url }: { cite: _Cite; url: string }) {
+function SourceLink({ cite, url }: { cite: _Cite; url: string }) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -132,6 +132,8 @@ export function _SourceLink({ cite, url }: { cite: _Cite; url: string }) {
     </button>
   );
 }
+
+export const _SourceLink = SourceLink;
 
 // ---------------------------------------------------------------------------
 // Page

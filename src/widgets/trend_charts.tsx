@@ -259,7 +259,7 @@ function FitText({ text, align, style }: { text: string; align: 'right' | 'cente
 }
 
 /** The y-axis labels: a column 40 wide, label i of n at (H − 12) × i / (n − 1). */
-export function _YAxis({ labels }: { labels: readonly string[] }) {
+function YAxis({ labels }: { labels: readonly string[] }) {
   const [ref, { height: H }] = useBoxSize<HTMLDivElement>();
   const n = labels.length;
   const room = H > 12 ? H - 12 : 0;
@@ -288,7 +288,7 @@ function _ValueRow({ texts }: { texts: readonly string[] }) {
 }
 
 /** The date labels under the plot: "M/d", every day up to 7 days, every 5th or 15th day beyond. */
-export function _AxisLabels({ dates }: { dates: readonly Date[] }) {
+function AxisLabels({ dates }: { dates: readonly Date[] }) {
   const [ref, { width: W }] = useBoxSize<HTMLDivElement>();
   const n = dates.length;
   return (
@@ -303,6 +303,11 @@ export function _AxisLabels({ dates }: { dates: readonly Date[] }) {
     </div>
   );
 }
+
+/** The y-axis labels: a column 40 wide, label i of n at (H − 12) × i / (n − 1). */
+export const _YAxis = YAxis;
+/** The date labels under a plot. */
+export const _AxisLabels = AxisLabels;
 
 function ChartColumn({ valueTexts, yLabels, painter, dates }: { valueTexts: readonly string[] | null; yLabels: readonly string[]; painter: ReactNode; dates: readonly Date[] }) {
   return (
@@ -331,7 +336,7 @@ export function _linePainterShouldRepaint(old: LinePainterProps, next: LinePaint
 }
 
 export const _LinePainter = memo(
-  function _LinePainter({ series, low, high, color }: LinePainterProps) {
+  function LinePainter({ series, low, high, color }: LinePainterProps) {
     const [ref, { width: W, height: H }] = useBoxSize<HTMLDivElement>();
     const g = _lineGeometry(series, low, high, W, H);
     return (
@@ -370,7 +375,7 @@ export function _barPainterShouldRepaint(old: BarPainterProps, next: BarPainterP
 }
 
 export const _BarPainter = memo(
-  function _BarPainter({ values, axisMax, target, barColor }: BarPainterProps) {
+  function BarPainter({ values, axisMax, target, barColor }: BarPainterProps) {
     const [ref, { width: W, height: H }] = useBoxSize<HTMLDivElement>();
     const g = _barGeometry(values, axisMax, target, W, H);
     return (
