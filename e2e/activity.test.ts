@@ -111,4 +111,67 @@ describe('activity page', () => {
     expect(await text(page, 'board-centre-value')).toBe('1800');
     await context.close();
   });
+
+  test('a day\'s records: the meal edited in its sheet, the exercise deleted, the day before by a swipe', async () => {
+    const { context, page } = await h.newPhone();
+    const token = await signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } });
+    const now = new Date();
+    const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
+    await call('POST', '/v1/meals', { id: 'e2e-bun', food_name: '包子', quantity: 2, unit: '个', calories: 400, protein: 14, fat: 10, carbs: 60, occurred_at: now.toISOString() }, token);
+    await call('POST', '/v1/meals', { id: 'e2e-noodles', food_name: '昨天的面', quantity: 1, unit: '碗', calories: 500, occurred_at: yesterday.toISOString() }, token);
+    await call('POST', '/v1/exercises', { id: 'e2e-run', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 240, occurred_at: now.toISOString() }, token);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    await openActivity(page);
+    const shownPage = page.locator('[data-key="day-pager"] > [aria-hidden]:not([aria-hidden="true"])').or(
+      page.locator('[data-key="day-pager"] > div:not([aria-hidden])'),
+    );
+    const cards = shownPage.first().locator('[data-key="record-card"]');
+    await expect.poll(() => cards.locator('[data-key="record-name"]').allInnerTexts(), { timeout: 20000 }).toEqual(['包子']);
+    expect(await text(page, 'board-left-value')).toBe('400');
+
+    // the meal sheet: 3 buns, saved to the backend
+    await cards.first().click();
+    await page.locator('[data-key="meal-edit-sheet"]').waitFor();
+    // fingers, as on the phone (a mouse press inside a sheet is taken by its drag)
+    await page.locator('[data-key="meal-edit-qty"]').tap();
+    const input = page.locator('[data-overlay="sheet"] input');
+    await input.waitFor();
+    await input.fill('3');
+    await page.getByRole('button', { name: '完成' }).tap();
+    await expect.poll(() => text(page, 'meal-edit-qty')).toContain('3 个');
+    await page.screenshot({ path: 'e2e/screenshots/activity_meal_sheet.png' });
+    await page.locator('[data-key="record-edit-save"]').tap();
+    await page.locator('[data-key="meal-edit-sheet"]').waitFor({ state: 'detached' });
+    await expect.poll(() => cards.first().locator('[data-key="record-calories"]').innerText()).toBe('600.0 千卡');
+    expect(await cards.first().locator('[data-key="record-amount"]').innerText()).toBe('3个');
+    expect(await text(page, 'board-left-value')).toBe('600');
+    const meals = ((await call('GET', '/v1/meals', undefined, token)).meals as Array<Record<string, unknown>>).find((m) => m.id === 'e2e-bun');
+    expect([meals?.quantity, meals?.calories, meals?.protein]).toEqual([3, 600, 21]);
+
+    // the exercise: deleted after the question
+    await page.locator('[data-key="record-switch-exercise"]').click();
+    await expect.poll(() => cards.locator('[data-key="record-amount"]').allInnerTexts()).toEqual(['30 分钟']);
+    await cards.first().locator('[data-key="record-delete"]').click();
+    await page.locator('[data-key="delete-record-confirm"]').click();
+    await page.locator('[data-key="toast"]', { hasText: '记录已删除' }).waitFor();
+    await shownPage.first().locator('[data-key="activity-empty"]').waitFor();
+    await expect
+      .poll(async () => ((await call('GET', '/v1/exercises', undefined, token)).exercises as Array<Record<string, unknown>>).filter((x) => !x.deleted_at).length)
+      .toBe(0);
+
+    // a swipe to the right shows the day before
+    await page.locator('[data-key="record-switch-meals"]').click();
+    const box = (await page.locator('[data-key="day-pager"]').boundingBox())!;
+    const y = box.y + 60;
+    await page.mouse.move(box.x + 60, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + 60 + i * 30, y);
+    await page.mouse.up();
+    const title = `${yesterday.getFullYear()}年${yesterday.getMonth() + 1}月${yesterday.getDate()}日`;
+    await expect.poll(() => text(page, 'activity-date')).toBe(title);
+    await expect.poll(() => cards.locator('[data-key="record-name"]').allInnerTexts()).toEqual(['昨天的面']);
+    await page.screenshot({ path: 'e2e/screenshots/activity_day_before.png' });
+    await context.close();
+  });
 });
