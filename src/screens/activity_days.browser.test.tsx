@@ -23,7 +23,6 @@ let seq = 0;
 let store: SqliteLocalStore;
 
 const byKey = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
-const all = (sel: string) => Array.from(document.querySelectorAll<HTMLElement>(sel));
 const rect = (k: string) => byKey(k)!.getBoundingClientRect();
 const css = (el: Element, prop: string) => getComputedStyle(el).getPropertyValue(prop);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
