@@ -1,6 +1,7 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
 import { setAppPlatform, browserAppPlatform } from '../platform/app';
 import { handleBack } from './back';
 import { NavigatorHost, navigatorKey, useBackGuard, useRoute, type Navigator } from './navigator';
@@ -310,6 +311,21 @@ describe('bottom sheets', () => {
     act(() => swipe(handle, 250, kind));
     await expect(s).resolves.toBeUndefined();
     await vi.waitFor(() => expect(screen.queryByText('handle')).toBeNull());
+  });
+
+  it('a real mouse click reaches a button inside a sheet', async () => {
+    mount();
+    let s!: Promise<number | undefined>;
+    act(() => {
+      s = showBottomSheet<number>((close) => (
+        <div style={{ height: 200 }}>
+          <button onClick={() => close(7)}>confirm</button>
+        </div>
+      ));
+    });
+    await vi.waitFor(() => expect(screen.getByText('confirm')).toBeTruthy());
+    await userEvent.click(screen.getByText('confirm'));
+    await expect(s).resolves.toBe(7);
   });
 
   it('a sheet draws with the given corner radius at the bottom of the screen', async () => {

@@ -348,10 +348,14 @@ const SheetView = memo(function SheetView({ entry }: { entry: OverlayEntry }) {
         onPointerDown={(e) => {
           if (e.pointerType === 'touch') return;
           begin(e.clientY, e.target, e.timeStamp);
-          if (drag.current) (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
         }}
         onPointerMove={(e) => {
-          if (e.pointerType !== 'touch') move(e.clientY, e.timeStamp);
+          if (e.pointerType === 'touch') return;
+          const wasActive = drag.current?.active ?? false;
+          // Capture only once the drag has begun, so a plain click still reaches the button under it.
+          if (move(e.clientY, e.timeStamp) && !wasActive) {
+            (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+          }
         }}
         onPointerUp={(e) => {
           if (e.pointerType !== 'touch') end();
