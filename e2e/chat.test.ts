@@ -1,6 +1,7 @@
 // The chat home screen as a person uses it, in Chromium at phone size against the stand-in:
-// consent, a streamed reply that survives a reload, a text queued during a turn, a cut
-// stream and its retry line, a declined consent, the drawer and the side rail.
+// consent, a streamed reply that survives a reload, a meal accepted on its card, a text queued
+// during a turn, a cut stream and its retry line, the watchdog, a photo from the album, a
+// declined consent, the drawer and the side rail.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, newPhoneContext, type AppHarness } from './harness';
@@ -65,6 +66,25 @@ describe('chat', () => {
     await context.close();
   });
 
+  test('a meal accepted on its card is confirmed by the stand-in and reaches the diary', async () => {
+    const { context, page } = await h.newPhone();
+    const token = await signedIn(page, { ai_consent: true });
+    await send(page, '早饭吃了两个鸡蛋');
+    const accept = page.locator('[data-key="proposal-accept"]').first();
+    await accept.waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
+    await accept.click();
+    // Nothing left pending: the deck folds into its one-line summary.
+    await page.locator('[data-key="proposal-summary"]').first().waitFor({ timeout: 20000 });
+    const meals = (await call('GET', '/v1/meals', undefined, token)) as { meals: unknown[] };
+    expect(meals.meals.length).toBeGreaterThan(0);
+    // The diary pane was rebuilt with the accepted meal.
+    await page.locator('[data-key="home-menu"]').click();
+    await page.locator('[data-key="home-drawer"]').getByText('饮食和运动').click();
+    await page.locator('[data-key="act-1"]').waitFor();
+    await context.close();
+  });
+
   test('declining consent sends nothing and keeps the text', async () => {
     const { context, page } = await h.newPhone();
     await signedIn(page);
@@ -104,6 +124,67 @@ describe('chat', () => {
     await h.control('/__test/chat_pace', { min: 0, max: 0 });
     await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 30000 }).toBe(0);
     expect(await page.locator('[data-kind="user"]').count()).toBe(2);
+    await context.close();
+  });
+
+  test('the watchdog fails a turn that stays silent for 75 s', async () => {
+    const { context, page } = await h.newPhone();
+    await page.clock.install();
+    await signedIn(page, { ai_consent: true });
+    // Each step of the reply waits 5 s on the stand-in: after its start the turn says nothing for long.
+    await h.control('/__test/chat_pace', { min: 5000, max: 5000 });
+    try {
+      await send(page, '跑了三十分钟');
+      await page.locator('[data-key="chat-typing"]').waitFor({ timeout: 10000 });
+      await page.clock.fastForward(60_000);
+      expect(await page.locator('[data-key="chat-retry"]').count()).toBe(0);
+      await page.clock.fastForward(16_000);
+      await page.locator('[data-key="chat-retry"]').waitFor({ timeout: 5000 });
+      await page.getByText('这次卡住了，再发一次试试。').waitFor({ timeout: 5000 });
+      expect(await page.locator('[data-key="chat-typing"]').count()).toBe(0);
+    } finally {
+      await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    }
+    await context.close();
+  });
+
+  test('a photo picked from the album reaches the stand-in with the message', async () => {
+    const { context, page } = await h.newPhone();
+    await signedIn(page, { ai_consent: true });
+    await h.control('/__test/requests', undefined, 'DELETE');
+    const png = await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 320;
+      c.height = 240;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#e0b43a';
+      g.fillRect(0, 0, 320, 240);
+      g.fillStyle = '#d94c3d';
+      g.beginPath();
+      g.arc(160, 120, 80, 0, Math.PI * 2);
+      g.fill();
+      return c.toDataURL('image/png').split(',')[1]!;
+    });
+    await page.locator('[data-key="chat-camera"]').click();
+    await page.locator('[data-key="camera-menu"]').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    // A finger, as on the phone (a mouse press on a sheet starts its drag).
+    await page.locator('[data-key="camera-album"]').tap();
+    await (await chooser).setFiles({ name: 'lunch.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+    await page.locator('[data-key="chat-drafts"]').waitFor();
+    await page.locator('[data-key="chat-send"]').click();
+    await page.locator('[data-kind="assistant"]').first().waitFor({ timeout: 20000 });
+    const media = (await h.control('/__test/requests?path=/v1/media', undefined, 'GET')) as { data: { requests: { method: string; body: { bytes?: number } | null }[] } };
+    const uploads = media.data.requests.filter((r) => r.method === 'POST');
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0]!.body?.bytes ?? 0).toBeGreaterThan(100);
+    const chats = (await h.control('/__test/requests?path=/v1/chat', undefined, 'GET')) as { data: { requests: { method: string; body: { image_ids?: string[] } | null }[] } };
+    const posted = chats.data.requests.filter((r) => r.method === 'POST');
+    expect(posted).toHaveLength(1);
+    expect(posted[0]!.body?.image_ids).toHaveLength(1);
+    // The photo shows in the user's line, and the draft row is gone.
+    await page.locator('[data-kind="user"] [data-key="chat-images"]').waitFor();
+    expect(await page.locator('[data-key="chat-drafts"]').count()).toBe(0);
     await context.close();
   });
 
