@@ -608,6 +608,26 @@ describe('shell', () => {
     expect(stream.closed).toBe(true);
   });
 
+  it('a clear reported by the settings page after the user left it still empties the thread', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    void s._send(null, 'hi');
+    await flush();
+    stream.push('turn_start', { turn_id: 't1', user: userOf('hi') });
+    await flush();
+    expect(await store.loadMessages('u1')).toHaveLength(1);
+    // The user goes back before the server answers; the page reports the clear later.
+    ui.settingsResult = undefined;
+    ui.onSettings = async (args) => {
+      expect(args.user.id).toBe('u1');
+      await args.onCleared();
+    };
+    await settle(s._openChatSettings());
+    expect([s._lines, s._turnBusy, stream.closed]).toEqual([[], false, true]);
+    expect(await store.loadMessages('u1')).toEqual([]);
+  });
+
   it('logging out clears the store before going to the login page', async () => {
     await store.replaceMessages('u1', [message('a', 'assistant', 'x')]);
     const s = await ready();

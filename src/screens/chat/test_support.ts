@@ -5,7 +5,7 @@ import { ApiException } from '../../api/envelope';
 import { SessionUser } from '../../session';
 import type { PimsoApi } from '../../api/pimso_api';
 import type { SqliteLocalStore } from '../../cache/local_store';
-import type { ChatMediaCache, ChatPageUi, VoiceTalk } from './chat_ui';
+import type { ChatMediaCache, ChatPageUi, ChatSettingsArgs, VoiceTalk } from './chat_ui';
 import { Notifier } from '../../ui/notifier';
 import type { LocalImage } from './thread_model';
 import { _ChatPageState, type ChatPageProps } from './chat_page_state';
@@ -244,7 +244,10 @@ export class RecordingUi implements ChatPageUi {
   async pushRecipePage(): Promise<string | undefined> {
     return this.recipeResult;
   }
-  async pushChatSettings(): Promise<boolean | undefined> {
+  /** Runs while the settings page is "shown", with what the page was given. */
+  onSettings: ((args: ChatSettingsArgs) => Promise<void>) | null = null;
+  async pushChatSettings(args: ChatSettingsArgs): Promise<boolean | undefined> {
+    await this.onSettings?.(args);
     return this.settingsResult;
   }
   openDayCollage(): void {}
