@@ -17,6 +17,7 @@ function mimeFor(name: string): string {
 /** Keeps only the last path part and characters safe in a download name. */
 function safeFileName(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is being removed
   const cleaned = base.replace(/[\u0000-\u001f<>:"|?*]/g, '_').trim();
   return cleaned || 'image.png';
 }

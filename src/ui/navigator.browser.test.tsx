@@ -359,8 +359,7 @@ describe('bottom sheets', () => {
   });
 
   it('overlays requested before the host mounts appear once it does', async () => {
-    let d!: Promise<unknown>;
-    d = showDialog((close) => <button onClick={() => close('early')}>early</button>);
+    const d = showDialog((close) => <button onClick={() => close('early')}>early</button>);
     expect(screen.queryByText('early')).toBeNull();
     mount();
     fireEvent.click(await screen.findByText('early'));
