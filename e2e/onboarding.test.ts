@@ -213,6 +213,10 @@ describe('onboarding', () => {
     // Birthday: 1995-06-15.
     await tap(page, sel('profile-birthday'));
     await page.waitForSelector(sel('birthday-picker'));
+    // The dialog sits in the middle, inside the host's side insets.
+    const pickerBox = (await page.locator(sel('birthday-picker')).boundingBox())!;
+    expect(Math.abs(pickerBox.x + pickerBox.width / 2 - 393 / 2)).toBeLessThan(1);
+    expect(pickerBox.x).toBeGreaterThanOrEqual(40);
     await shot(page, 'onboarding-3-birthday');
     await turnWheel(page, 'birthday-year', 1995 - 1920);
     await turnWheel(page, 'birthday-month', 5);

@@ -94,6 +94,13 @@ describe('the cards at 393 wide', () => {
     const mealCard = cards[0]!;
     const r = mealCard.getBoundingClientRect();
     expect([r.left, r.width]).toEqual([16, 361]);
+    // The deck's animated box clips its content: the card's soft shadow must fit inside it.
+    let clip: HTMLElement | null = mealCard.parentElement;
+    while (clip && getComputedStyle(clip).overflow !== 'hidden') clip = clip.parentElement;
+    const c = clip!.getBoundingClientRect();
+    const soft = byKey('proposal-soft-card', mealCard)!.getBoundingClientRect();
+    expect([soft.left - c.left, c.right - soft.right, soft.top - c.top, c.bottom - soft.bottom].every((gap) => gap >= 6)).toBe(true);
+    expect(c.bottom - soft.bottom).toBeGreaterThanOrEqual(10);
     const decline = byKey('proposal-decline', mealCard)!.getBoundingClientRect();
     const accept = byKey('proposal-accept', mealCard)!.getBoundingClientRect();
     expect([decline.height, accept.height]).toEqual([38, 38]);
