@@ -166,6 +166,8 @@ describe('header, week strip and day cells', () => {
     // the switch: 40 high, the chosen part black with white text
     expect(rect('record-switch').height).toBe(40);
     expect(css(byKey('record-switch-meals')!, 'color')).toBe('rgb(255, 255, 255)');
+    // the collage button stands beside the switch while meals are shown, without any collage page opened before
+    expect(byKey('record-collage')!.textContent).toBe('拼图');
     await page.screenshot({ path: `${SHOTS}/days_list.png` });
     fireEvent.click(byKey('record-switch-exercise')!);
     await vi.waitFor(() => expect(cardNames()).toEqual(['跑步']));

@@ -32,7 +32,8 @@ import {
   type RecordMap,
   type RingLayout,
 } from './activity/board_model';
-import { collageOpener } from './activity/collage_entry';
+import { openCollageForDay } from './collage/day_collage_page';
+import { MediaScope } from '../widgets/media_scope';
 import { confirmDeleteRecord } from './activity/delete_dialog';
 import { _dayTitle, _itemsOn, _text, _weekDays, _weekPageForDate, dayRing, type DayItem, type DayRing } from './activity/day_model';
 import { showActivityCalendar } from './activity/month_calendar';
@@ -439,12 +440,11 @@ function _weekStrip(s: _ActivityPaneState, W: number, H: number) {
 }
 
 function _recordSelector(s: _ActivityPaneState) {
-  const open = collageOpener();
   return (
     <RecordSelector
       showMeals={s._showMeals}
       onChoose={(meals) => s._switchRecords(meals)}
-      onCollage={open ? () => void open(s._selectedDay, s.props.cache) : undefined}
+      onCollage={() => void openCollageForDay(s._selectedDay, s.props.cache, MediaScope.of(), () => s.mounted)}
     />
   );
 }

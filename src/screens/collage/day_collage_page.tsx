@@ -27,8 +27,6 @@ import {
   type FrameOffset,
 } from '../../widgets/day_collage';
 import { Icon } from '../../widgets/icon';
-import { MediaScope } from '../../widgets/media_scope';
-import { setCollageOpener } from '../activity/collage_entry';
 import { collageStamp, dayPhotos, defaultDescription, firstPhotoDay, monthDayLabel, moveInOrder, pickedShots } from './collage_model';
 import styles from './day_collage_page.module.css';
 
@@ -92,9 +90,6 @@ export async function openCollageForDay(
   }
   await navigatorKey.current?.push(<DayCollagePage records={records} media={media} day={start} />, { name: 'day-collage' });
 }
-
-// The activity page's "拼图" button opens the collage through this, with the app's media cache.
-setCollageOpener((day, records) => openCollageForDay(day, records, MediaScope.of()));
 
 export interface DayCollagePageProps {
   records: MealSource;
