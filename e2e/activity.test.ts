@@ -69,15 +69,17 @@ describe('activity page', () => {
     await context.close();
   });
 
-  // The chat thread does not draw proposal cards with their buttons yet; this runs once it does.
-  test.skip('a meal accepted in the chat is counted against the targets', async () => {
+  test('a meal accepted in the chat is counted against the targets', async () => {
     const { context, page } = await h.newPhone();
     await signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } });
     await page.locator('[data-key="chat-input"]').fill('午饭三碗米饭');
     await page.locator('[data-key="chat-send"]').click();
-    await page.locator('[data-key="proposal-accept"]').first().waitFor({ timeout: 20000 });
-    await page.locator('[data-key="proposal-accept"]').first().click();
-    await page.locator('[data-key="proposal-resolved"]').first().waitFor({ timeout: 20000 });
+    const accept = page.locator('[data-key="proposal-accept"]').first();
+    await accept.waitFor({ timeout: 20000 });
+    await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
+    await accept.click();
+    // nothing left pending: the deck folds into its one-line summary
+    await page.locator('[data-key="proposal-summary"]').first().waitFor({ timeout: 20000 });
     await openActivity(page);
     expect(await text(page, 'board-left-value')).toBe('522');
     expect(await text(page, 'board-centre-value')).toBe('1478');

@@ -33,16 +33,11 @@ async function signedIn(page: Page): Promise<{ token: string; phone: string }> {
   return { token, phone };
 }
 
-/** Opens the settings page from the drawer; false while the home screen still shows a stand-in there. */
-async function openSettings(page: Page): Promise<boolean> {
+/** Opens the settings page from the drawer. */
+async function openSettings(page: Page): Promise<void> {
   await page.locator('[data-key="home-menu"]').click();
   await page.locator('[data-key="nav-settings"]').click();
-  try {
-    await page.locator('[data-key="settings-profile"]').waitFor({ timeout: 5000 });
-    return true;
-  } catch {
-    return false;
-  }
+  await page.locator('[data-key="settings-profile"]').waitFor({ timeout: 10000 });
 }
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
@@ -55,13 +50,10 @@ afterAll(async () => {
 });
 
 describe('settings', () => {
-  test('a chosen paper shows on the settings row and is stored on the backend', async (ctx) => {
+  test('a chosen paper shows on the settings row and is stored on the backend', async () => {
     const { context, page } = await h.newPhone();
     const { token } = await signedIn(page);
-    if (!(await openSettings(page))) {
-      await context.close();
-      ctx.skip();
-    }
+    await openSettings(page);
     expect(await key(page, 'settings-list-paper-name').innerText()).toBe('米白横线纸');
     await page.waitForTimeout(600); // the drawer slides away
     await page.screenshot({ path: 'e2e/screenshots/settings_pane.png' });
@@ -75,13 +67,10 @@ describe('settings', () => {
     await context.close();
   });
 
-  test('a logout without any connection still leads to the login page', async (ctx) => {
+  test('a logout without any connection still leads to the login page', async () => {
     const { context, page } = await h.newPhone();
     const { token } = await signedIn(page);
-    if (!(await openSettings(page))) {
-      await context.close();
-      ctx.skip();
-    }
+    await openSettings(page);
     await key(page, 'settings-security').click();
     expect(await key(page, 'masked-phone').innerText()).toMatch(/^134\*{4}\d{4}$/);
     // Every try is cut off (the browser itself retries a dropped connection several times).
@@ -95,13 +84,10 @@ describe('settings', () => {
     await context.close();
   });
 
-  test('deleting the account needs the exact phrase, then thanks the user and signs out', async (ctx) => {
+  test('deleting the account needs the exact phrase, then thanks the user and signs out', async () => {
     const { context, page } = await h.newPhone();
     const { token } = await signedIn(page);
-    if (!(await openSettings(page))) {
-      await context.close();
-      ctx.skip();
-    }
+    await openSettings(page);
     await key(page, 'settings-security').click();
     await key(page, 'delete-account').click();
     await key(page, 'confirm-delete-field').fill('确认删除 ');

@@ -2,13 +2,9 @@
 // profile card from the account's preferences, a weight picked on the card that the backend
 // records and the weight chart then shows, the same held on the phone without a connection,
 // and the BMI page.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
-
-// The home screen builds the trend pane in its page stack; until it does, there is nothing to drive.
-const wired = readFileSync(new URL('../src/screens/chat_page.tsx', import.meta.url), 'utf8').includes('TrendPane');
 
 let h: AppHarness;
 let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
@@ -55,13 +51,13 @@ async function pickStartWeight(page: Page): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (wired) h = await startApp({ open: false });
+  h = await startApp({ open: false });
 });
 afterAll(async () => {
   await h?.close();
 });
 
-describe.skipIf(!wired)('trend page', () => {
+describe('trend page', () => {
   test('a weight picked on the card is recorded by the backend and drawn on the weight chart', async () => {
     const { context, page } = await h.newPhone();
     const token = await signedIn(page, { height_cm: 175, diet_goal: ' 减脂 ' });
