@@ -1,0 +1,111 @@
+// The pantry and the recipe pane as a person fills them, in Chromium at phone size against the
+// stand-in: milk bought and accepted in the chat shows in the pantry with its expiry mark; a
+// recipe the assistant suggested and the user kept opens on its own page from the recipe pane.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+
+let h: AppHarness;
+let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
+const nextPhone = () => `136${String(++phoneSeq).padStart(8, '0')}`;
+
+async function call(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, h.url), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return ((await res.json()) as { data: Record<string, unknown> }).data;
+}
+
+/** An onboarded account made against the backend; its token is put where the app keeps it. */
+async function signedIn(page: Page): Promise<string> {
+  const phone = nextPhone();
+  const req = await call('POST', '/v1/auth/phone/request', { phone });
+  const code = ((await call('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
+  const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: 'e2e', platform: 'android' });
+  const token = user.access_token as string;
+  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true } }, token);
+  await page.goto(h.url);
+  await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
+  await page.goto(h.url);
+  await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+  return token;
+}
+
+/** Sends a text and accepts the newest card once the reply has finished. */
+async function sayAndAccept(page: Page, text: string): Promise<void> {
+  await page.locator('[data-key="chat-input"]').fill(text);
+  await page.locator('[data-key="chat-send"]').click();
+  const accept = page.locator('[data-key="proposal-accept"]').last();
+  await accept.waitFor({ timeout: 20000 });
+  await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
+  const pending = await page.locator('[data-key="proposal-accept"]').count();
+  await accept.click();
+  // the card leaves the pending ones once the backend has it
+  await expect.poll(() => page.locator('[data-key="proposal-accept"]').count(), { timeout: 20000 }).toBe(pending - 1);
+}
+
+async function openPane(page: Page, name: 'ingredients' | 'recipes'): Promise<void> {
+  await page.locator('[data-key="home-menu"]').click();
+  await page.locator(`[data-key="nav-${name}"]`).click();
+  await page.waitForTimeout(500); // the drawer slides away
+}
+
+/** The pane of a kind: the home screen keys them "ing-" and "rec-" with its revision. */
+const pane = (page: Page, prefix: 'ing' | 'rec') => page.locator(`[data-key^="${prefix}-"]`).filter({ has: page.locator('[data-key="records-body"]') });
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('pantry and recipes', () => {
+  test('milk bought in the chat is in the pantry with its expiry; a kept recipe opens on its page', async () => {
+    const { context, page } = await h.newPhone();
+    const token = await signedIn(page);
+    await sayAndAccept(page, '买了一盒牛奶');
+    const { ingredients } = (await call('GET', '/v1/ingredients', undefined, token)) as unknown as { ingredients: Array<{ name: string }> };
+    expect(ingredients.map((i) => i.name)).toEqual(['牛奶']);
+
+    await openPane(page, 'ingredients');
+    const pantry = pane(page, 'ing');
+    const card = pantry.locator('[data-key="record-card-0"]');
+    await card.waitFor({ timeout: 10000 });
+    expect(await card.innerText()).toContain('牛奶');
+    expect(await card.innerText()).toContain('1 盒');
+    // a week in the fridge: the mark reads 7天 in dark grey
+    const mark = card.locator('[data-key="expiry-mark"]');
+    expect((await mark.innerText()).replace(/\s/g, '')).toBe('7天');
+    expect(await mark.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(66, 66, 66)');
+    await page.screenshot({ path: 'e2e/screenshots/pantry_milk.png' });
+    // a tap shows the card's actions, a second tap hides them
+    await card.click();
+    await pantry.locator('[data-key="record-use"]').waitFor();
+    await card.click({ position: { x: 10, y: 10 } });
+    await expect.poll(() => pantry.locator('[data-key="record-use"]').count()).toBe(0);
+
+    await page.locator('[data-key="home-menu"]').click();
+    await page.locator('[data-key="nav-chat"]').click();
+    await sayAndAccept(page, '推荐个菜谱');
+    const { recipes } = (await call('GET', '/v1/recipes', undefined, token)) as unknown as { recipes: Array<{ name: string }> };
+    expect(recipes).toHaveLength(1);
+    const name = recipes[0]!.name;
+
+    await openPane(page, 'recipes');
+    const recipeCard = pane(page, 'rec').locator('[data-key="record-card-0"]');
+    await recipeCard.waitFor({ timeout: 10000 });
+    expect(await recipeCard.innerText()).toContain(name);
+    await recipeCard.click();
+    await page.locator('[data-key="recipe-page"]').waitFor();
+    expect(await page.locator('[data-key="recipe-title"]').innerText()).toBe(name);
+    expect(await page.locator('[data-key="recipe-ingredients"]').innerText()).not.toBe('');
+    await page.screenshot({ path: 'e2e/screenshots/recipe_page.png' });
+    await page.locator('[data-key="recipe-back"]').click();
+    await page.locator('[data-key="recipe-page"]').waitFor({ state: 'detached' });
+    await recipeCard.waitFor();
+    await context.close();
+  });
+});
