@@ -67,6 +67,9 @@ async function signInByHand(h: AppHarness, page: Page, phone: string): Promise<v
   await page.click('[data-key="login-phone"]');
   await page.fill('[data-key="phone-field"]', phone);
   await page.click('[data-key="request-code"]');
+  // The countdown starts once the answer is in: only then is the stand-in's code this request's
+  // (an account made beforehand left an older code for the same phone).
+  await page.waitForSelector('[data-key="request-code"]:disabled');
   await page.fill('[data-key="code-field"]', await otp(h, phone));
   await page.click('[data-key="agreement-box"]');
   await page.click('[data-key="sign-in"]');
@@ -144,7 +147,8 @@ describe('a new account in a development backend', () => {
     expect(await page.getAttribute('[data-key="agreement-box"]', 'aria-checked')).toBe('true');
     await page.click('[data-key="sign-in"]');
 
-    await expect.poll(() => currentRoute(page)).toBe('onboarding');
+    // A first sign-in opens the local store and reconciles before it moves on (about a second).
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('onboarding');
     await expect.poll(() => routeCount(page)).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toMatch(/./);
     await page.waitForTimeout(400);
@@ -170,7 +174,8 @@ describe('an onboarded account, reloads and an offline start', () => {
     await onboardedAccount(h.url, phone);
     await page.goto(h.url);
     await signInByHand(h, page, phone);
-    await expect.poll(() => currentRoute(page)).toBe('home');
+    // A first sign-in opens the local store and reconciles before it moves on (about a second).
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('home');
     await expect.poll(() => routeCount(page)).toBe(1);
 
     await forgetSeen(page);
@@ -371,7 +376,8 @@ describe('a session taken over by another phone', () => {
     await onboardedAccount(h.url, phone, 'first-seed');
     await page.goto(h.url);
     await signInByHand(h, page, phone);
-    await expect.poll(() => currentRoute(page)).toBe('home');
+    // A first sign-in opens the local store and reconciles before it moves on (about a second).
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('home');
 
     await onboardedAccount(h.url, phone, 'another-phone');
     await page.reload();

@@ -8,7 +8,7 @@ import { useEffect, useRef } from 'react';
 import { AppSettings } from '../env/env';
 import { navigatorKey, useRoute } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
-import { Glyph } from './glyphs';
+import { Icon } from '../widgets/icon';
 import styles from './captcha_page.module.css';
 
 export class CaptchaSolution {
@@ -156,7 +156,7 @@ export function TencentCaptchaPage(props: TencentCaptchaPageProps) {
     <div className={styles.page} data-key="captcha-page">
       <header className={styles.bar}>
         <button type="button" className={styles.close} aria-label="关闭" data-key="captcha-close" onClick={() => state._onClose()}>
-          <Glyph name="close" size={24} color="#111111" />
+          <Icon name="close" size={24} color="#111111" />
         </button>
         <h1 className={styles.title}>安全验证</h1>
         <span className={styles.barEnd} />

@@ -10,7 +10,7 @@ import { DevicePrefs } from '../prefs/device_prefs';
 import { useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
 import { MediaThumb } from '../widgets/media_thumb';
-import { Glyph } from '../widgets/proposals/proposal_glyphs';
+import { Icon } from '../widgets/icon';
 import { textOf } from '../widgets/proposals/proposal_values';
 import {
   chapterShown,
@@ -153,7 +153,7 @@ export function DietReportPage(props: DietReportPageProps) {
     <div className={styles.page} data-key="diet-report-page">
       <header className={styles.bar}>
         <button type="button" className={styles.back} aria-label="返回" data-key="diet-report-back" onClick={() => route.pop()}>
-          <Glyph name="arrow_back" size={22} color="#111111" />
+          <Icon name="arrow_back" size={22} color="#111111" />
         </button>
       </header>
       <div className={styles.scroll} data-key="diet-report-scroll">

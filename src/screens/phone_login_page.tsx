@@ -7,7 +7,7 @@ import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { ApiException, type PimsoApi } from '../api/pimso_api';
 import { openAgreement } from '../agreement';
 import { showTencentCaptcha, type CaptchaSolution } from '../auth/captcha_page';
-import { Glyph } from '../auth/glyphs';
+import { Icon } from '../widgets/icon';
 import { type SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
@@ -258,7 +258,7 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
     <div className={styles.page} data-key="phone-login-page" onPointerDown={onPointerDown}>
       <header className={styles.bar}>
         <button type="button" className={styles.back} aria-label="返回" data-key="phone-login-back" disabled={locked} onClick={() => route.pop()}>
-          <Glyph name="arrowBack" size={20} color={locked ? GREY : INK} />
+          <Icon name="arrow_back" size={20} color={locked ? GREY : INK} />
         </button>
         <h1 className={styles.title}>手机号登录</h1>
         <span className={styles.barEnd} />
@@ -314,7 +314,7 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
                 disabled={locked}
                 onClick={() => state.toggleAgreed()}
               >
-                <Glyph name={state._agreed ? 'checkBox' : 'checkBoxBlank'} size={18} color={state._agreed && !locked ? INK : GREY} />
+                <Icon name={state._agreed ? 'check_box' : 'check_box_outline_blank_outlined'} size={18} color={state._agreed && !locked ? INK : GREY} />
               </button>
               <span className={styles.agreementText}>
                 <span className={styles.agreeText} data-key="agreement-text" onClick={() => state.toggleAgreed()}>

@@ -81,6 +81,13 @@ const files = import.meta.glob(
     '/node_modules/@material-symbols/svg-400/outlined/delete.svg',
     '/node_modules/@material-symbols/svg-400/outlined/local_fire_department-fill.svg',
     '/node_modules/@material-symbols/svg-400/outlined/sticky_note_2.svg',
+    // Onboarding intro rows, sign-in check box, proposal and report cards.
+    '/node_modules/@material-symbols/svg-400/outlined/lightbulb.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/history-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/summarize.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/check-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/check_box-fill.svg',
+    '/node_modules/@material-symbols/svg-400/outlined/check_box_outline_blank.svg',
   ],
   { query: '?raw', import: 'default', eager: true },
 ) as Record<string, string>;

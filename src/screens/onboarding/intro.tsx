@@ -1,8 +1,11 @@
 /** The two intro pages: the mascot, its speech bubble and four feature rows. */
 import { PimsoMascot } from '../../components/pimso_mascot';
-import { OnboardingIcon } from './onboarding_icons';
+import { Icon } from '../../widgets/icon';
 import type { Scale, ScreenSize } from './scale';
 import styles from './intro.module.css';
+
+/** The row icon: 0.48 of the tile, whose side is min(0.78 × the row height, 60). */
+const FEATURE_ICON = 'calc(min(78cqh, 60px) * 0.48)';
 
 export interface FeatureRow {
   icon: string;
@@ -21,10 +24,10 @@ export const INTRO_PAGES: readonly IntroPage[] = [
     key: '_welcome',
     bubble: 'Hello呀，我是主人的私人助手 - 皮索。',
     rows: [
-      { icon: 'chat_bubble_outline', title: '聊天就能记', description: '说话、打字或发图，我会认出吃的、买的和运动' },
+      { icon: 'chat_bubble_outlined', title: '聊天就能记', description: '说话、打字或发图，我会认出吃的、买的和运动' },
       { icon: 'inventory_2_outlined', title: '食材库存', description: '记下家里的食材，可视化管理冰箱' },
-      { icon: 'restaurant_menu', title: '饮食和运动', description: '吃了什么、跑了多久都记上，营养和消耗一起算' },
-      { icon: 'lightbulb_outline', title: '食谱', description: '按口味和库存推荐食谱，或导入食谱，根据库存给出购物清单' },
+      { icon: 'restaurant_outlined', title: '饮食和运动', description: '吃了什么、跑了多久都记上，营养和消耗一起算' },
+      { icon: 'lightbulb_outlined', title: '食谱', description: '按口味和库存推荐食谱，或导入食谱，根据库存给出购物清单' },
     ],
   },
   {
@@ -91,7 +94,7 @@ export function _feature({ row }: { row: FeatureRow }) {
     <div className={styles.feature} data-key="onboarding-feature">
       <div className={styles.featureInner}>
         <div className={styles.tile}>
-          <OnboardingIcon name={row.icon} size="calc(min(78cqh, 60px) * 0.48)" color="#000000" />
+          <Icon name={row.icon} color="#000000" style={{ width: FEATURE_ICON, height: FEATURE_ICON }} />
         </div>
         <div className={styles.featureTexts}>
           <div className={styles.featureTitle}>{row.title}</div>

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { ReminderPrefsSection } from '../../components/reminder_prefs';
 import { limitLength } from '../../widgets/soft_field';
 import type { _OnboardingPageState } from '../onboarding_page';
-import { OnboardingIcon } from './onboarding_icons';
+import { Icon } from '../../widgets/icon';
 import { _scrollPick, showBirthdayPicker } from './pickers';
 import {
   DIET_GOALS,
@@ -49,7 +49,7 @@ function _profileRow(p: { label: string; value: string; onTap: () => void; enabl
       <span className={styles.rowValue} style={{ fontSize: scale._font(16) }} data-key={`${p.dataKey}-value`}>
         {p.value}
       </span>
-      <OnboardingIcon name="chevron_right" size={scale._space(20)} color="#9E9E9E" />
+      <Icon name="chevron_right" size={scale._space(20)} color="#9E9E9E" />
     </button>
   );
 }

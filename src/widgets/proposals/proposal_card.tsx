@@ -12,7 +12,7 @@ import { DietGuideNote } from '../diet_guide_note';
 import { NutritionFacts } from '../nutrition_facts';
 import { showPimsoCalendar, showPimsoClock } from '../pimso_calendar';
 import { SoftCard } from '../soft_field';
-import { Glyph } from './proposal_glyphs';
+import { Icon } from '../icon';
 import { _ProposalCardState, type CardPickers, type ProposalCardProps } from './proposal_card_state';
 import {
   acceptLabel,
@@ -134,7 +134,7 @@ function Header({ s }: { s: _ProposalCardState }) {
     <div className={styles.header}>
       {kind === 'weight' ? (
         <div className={styles.weightTile} data-key="proposal-weight-mark">
-          <Glyph name="monitor_weight" size={24} color="#5D6B62" />
+          <Icon name="monitor_weight_outlined" size={24} color="#5D6B62" />
         </div>
       ) : (
         <FoodMark
@@ -238,7 +238,7 @@ function RecipeLines({ s }: { s: _ProposalCardState }) {
         <>
           <button type="button" className={styles.stepsToggle} data-key="proposal-steps-toggle" onClick={() => s._toggleSteps()}>
             {s.stepsExpanded ? '收起步骤' : '展开步骤'}
-            <Glyph name={s.stepsExpanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'} size={18} />
+            <Icon name={s.stepsExpanded ? 'keyboard_arrow_up' : 'keyboard_arrow_down'} size={18} />
           </button>
           {s.stepsExpanded && (
             <ol className={styles.steps} data-key="proposal-steps">
@@ -301,7 +301,7 @@ function Btn({ primary, busy, onTap, dataKey, children }: { primary: boolean; bu
 function Resolved({ accepted, label }: { accepted: boolean; label: string }) {
   return (
     <div className={accepted ? styles.resolvedAccepted : styles.resolvedOther} data-key="proposal-resolved">
-      <Glyph name={accepted ? 'check' : 'close'} size={18} />
+      <Icon name={accepted ? 'check' : 'close'} size={18} />
       <span>{accepted ? label : '已取消'}</span>
     </div>
   );

@@ -7,7 +7,7 @@ import { ViewState, useViewState } from '../../ui/view_state';
 import { ProposalCard } from './proposal_card';
 import type { CardPickers } from './proposal_card_state';
 import { ReportCard } from './report_card';
-import { Glyph } from './proposal_glyphs';
+import { Icon } from '../icon';
 import { allDone, firstPending, isPinned, nextPending, packPages, pageKey, summaryText, type _Page } from './deck_model';
 import { kindOf, type ProposalItem, type ProposalPatch } from './proposal_values';
 import styles from './proposal_deck.module.css';
@@ -116,7 +116,7 @@ export function ProposalDeck(props: ProposalDeckProps) {
       <div className={styles.deck} data-key="proposal-deck" data-folded="">
         <button type="button" className={styles.summary} data-key="proposal-summary" onClick={() => s._openAt()}>
           <span className={styles.summaryText}>{summaryText(pages)}</span>
-          <Glyph name="keyboard_arrow_down" size={20} color="#757575" />
+          <Icon name="keyboard_arrow_down" size={20} color="#757575" />
         </button>
       </div>
     );

@@ -3,7 +3,7 @@ import { navigatorKey } from '../../ui/navigator';
 import { imageCropOf, mediaIdOf } from '../chrome';
 import { MediaThumb } from '../media_thumb';
 import { SoftCard } from '../soft_field';
-import { Glyph } from './proposal_glyphs';
+import { Icon } from '../icon';
 import { previewMarks, reportBlurb, reportSpan, reportTitle, type ReportItem } from './report_model';
 import type { JsonMap } from './proposal_values';
 import styles from './report_card.module.css';
@@ -26,7 +26,7 @@ export function ReportCard({ report, onOpen }: { report: ReportItem; onOpen?: (r
             <span className={styles.label}>饮食报告</span>
             <span className={styles.view}>
               查看
-              <Glyph name="chevron_right" size={16} />
+              <Icon name="chevron_right" size={16} />
             </span>
           </div>
           <div className={styles.title} data-key="report-card-title">
