@@ -1,69 +1,88 @@
-// Proposal cards end to end at phone size: a small chat over the real client, SQLite store and
-// record cache talks to the stand-in's assistant, and the cards are edited, accepted and
-// declined as a person does. Screenshots land in e2e/screenshots/ for a look by eye.
+// Proposal cards end to end on the home screen at phone size: the user tells the stand-in's
+// assistant what happened in the chat, and edits, accepts and declines the cards as a person
+// does; what was kept is read back from the backend. Screenshots land in e2e/screenshots/.
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import type { Page } from 'playwright-core';
-import { startServer } from '../server/start';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
 
-const fixtureRoot = fileURLToPath(new URL('./proposals_fixture', import.meta.url));
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
-let outDir: string;
 let h: AppHarness;
+let context: BrowserContext | null = null;
 let page: Page;
-let phoneSeq = 0;
-
-beforeAll(async () => {
-  outDir = mkdtempSync(join(tmpdir(), 'pimso-proposals-'));
-  await build({
-    configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-    root: fixtureRoot,
-    publicDir: fileURLToPath(new URL('../public', import.meta.url)),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  const server = await startServer({ mode: 'test', port: 0, serveDir: outDir });
-  h = await startApp({ server, open: false });
-  await h.control('/__test/chat_pace', { min: 0, max: 0 });
-}, 120_000);
-
-afterAll(async () => {
-  await h?.close();
-  await h?.server.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await h.control('/__test/faults', undefined, 'DELETE');
-  await h.control('/__test/requests', undefined, 'DELETE');
-  await page?.close();
-  page = await h.context.newPage();
-  await page.goto(`${h.url}/?phone=135${String(++phoneSeq).padStart(8, '0')}`);
-  await page.waitForFunction(() => {
-    const f = (window as unknown as { proposalFixture?: { ready: boolean; error: string | null } }).proposalFixture;
-    if (f?.error) throw new Error(f.error);
-    return f?.ready === true;
-  }, undefined, { timeout: 20_000 });
-});
+let token = '';
+let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
 
 type Json = Record<string, unknown>;
 const key = (k: string) => `[data-key="${k}"]`;
 
-async function tell(text: string): Promise<void> {
-  const before = await page.locator(key('proposal-deck')).count();
-  await page.fill(key('fixture-input'), text);
-  await page.click(key('fixture-send'));
-  await page.waitForFunction((n) => document.querySelectorAll('[data-key="proposal-deck"]').length > n, before);
+async function call(method: string, path: string, body?: unknown): Promise<Json> {
+  const res = await fetch(new URL(path, h.url), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await res.json()) as { data?: Json };
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+  return json.data ?? {};
 }
 
-const lastItems = () => page.evaluate(() => (window as unknown as { proposalFixture: { lastItems(): Json[] } }).proposalFixture.lastItems());
-const records = (kind: string) =>
-  page.evaluate((k) => (window as unknown as { proposalFixture: { records(k: string): Promise<Json[]> } }).proposalFixture.records(k), kind);
+/** A new onboarded account that already agreed to AI processing, signed in on a fresh phone. */
+async function signedIn(): Promise<void> {
+  const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
+  token = '';
+  const req = await call('POST', '/v1/auth/phone/request', { phone });
+  const code = String((await call('GET', `/__test/otp?phone=${phone}`)).code);
+  const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
+  token = String(user.access_token);
+  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true } });
+  await context?.close();
+  context = (await h.newPhone()).context;
+  page = context.pages()[0]!;
+  await context.addInitScript((t) => {
+    if (localStorage.getItem('pimso.secure.access_token') === null) localStorage.setItem('pimso.secure.access_token', t);
+  }, token);
+  await page.goto(h.url);
+  await page.locator(key('home')).waitFor({ timeout: 20_000 });
+  await page.locator(key('chat-input')).waitFor();
+}
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+  await h.control('/__test/chat_pace', { min: 0, max: 0 });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  await h?.close();
+});
+
+beforeEach(async () => {
+  await h.control('/__test/faults', undefined, 'DELETE');
+  await signedIn();
+  await h.control('/__test/requests', undefined, 'DELETE');
+});
+
+/** Says something in the chat and waits for the turn to end with a new deck. */
+async function tell(text: string): Promise<void> {
+  const before = await page.locator(key('proposal-deck')).count();
+  await page.fill(key('chat-input'), text);
+  await page.click(key('chat-send'));
+  await page.waitForFunction((n) => document.querySelectorAll('[data-key="proposal-deck"]').length > n, before, { timeout: 20_000 });
+  await expect.poll(() => page.locator(key('chat-typing')).count(), { timeout: 20_000 }).toBe(0);
+}
+
+/** The items of the newest proposal message, as the backend holds them. */
+async function lastItems(): Promise<Json[]> {
+  const { messages } = (await call('GET', '/v1/messages')) as { messages: { kind: string; card: { items?: Json[] } | null }[] };
+  const last = [...messages].reverse().find((m) => m.kind === 'proposal');
+  return last?.card?.items ?? [];
+}
+
+const PLURAL = { meal: 'meals', exercise: 'exercises', ingredient: 'ingredients' } as const;
+async function records(kind: keyof typeof PLURAL): Promise<Json[]> {
+  return ((await call('GET', `/v1/${PLURAL[kind]}`)) as Record<string, Json[]>)[PLURAL[kind]] ?? [];
+}
 
 async function posted(path: string): Promise<Json[]> {
   const r = (await h.control(`/__test/requests?path=${encodeURIComponent(path)}`)) as { data: { requests: { method: string; body: Json }[] } };
@@ -81,32 +100,39 @@ async function toast(text: string): Promise<void> {
   await page.waitForFunction((t) => document.querySelector('[data-key="toast"]')?.textContent === t, text);
 }
 
-describe('proposal cards against the stand-in', () => {
-  test('a meal with a changed quantity is accepted with the edited values and lands in the cache', async () => {
+/** The newest deck, where the last reply's cards are. */
+const deck = () => page.locator(key('proposal-deck')).last();
+
+describe('proposal cards on the home screen against the stand-in', () => {
+  test('a meal with a changed quantity is accepted with the edited values and reaches the diary', async () => {
     await tell('午饭吃了一碗米饭');
     const [item] = await lastItems();
-    expect(await page.textContent(key('proposal-amount'))).toBe(`1 ${String(item!.unit)}`);
-    await page.click(key('proposal-amount'));
+    const amount = deck().locator(key('proposal-amount'));
+    expect(await amount.textContent()).toBe(`1 ${String(item!.unit)}`);
+    await amount.click();
     await typeNumber('2');
-    expect(await page.textContent(key('proposal-amount'))).toBe(`2 ${String(item!.unit)}`);
+    expect(await amount.textContent()).toBe(`2 ${String(item!.unit)}`);
     await page.screenshot({ path: `${shots}/proposal-meal.png` });
-    await page.click(key('proposal-accept'));
-    await page.waitForSelector(key('proposal-summary'));
-    expect(await page.textContent(key('proposal-summary'))).toBe(`记下 ${String(item!.name)}`);
+    await deck().locator(key('proposal-accept')).click();
+    const summary = deck().locator(key('proposal-summary'));
+    await summary.waitFor();
+    expect(await summary.textContent()).toBe(`记下 ${String(item!.name)}`);
 
-    // The card folds at once (the optimistic status); the records follow the answer.
-    await expect.poll(() => records('meal')).toHaveLength(1);
     const [body] = await posted('/v1/proposals/');
     expect(body).toMatchObject({ index: 0, item_id: item!.id, quantity: 2, calories: Number(item!.calories) * 2, occurred_at: item!.occurred_at });
-    const meals = await records('meal');
-    expect(meals.map((m) => [m.food_name, m.quantity, m.calories])).toEqual([[item!.name, 2, Number(item!.calories) * 2]]);
+    await expect.poll(async () => (await records('meal')).map((m) => [m.food_name, m.quantity, m.calories])).toEqual([[item!.name, 2, Number(item!.calories) * 2]]);
+    // The diary pane was rebuilt with it.
+    await page.click(key('home-menu'));
+    await page.locator(key('home-drawer')).getByText('饮食和运动').click();
+    await expect.poll(() => page.locator(key('act-1')).textContent()).toContain(String(item!.name));
   });
 
   test('a declined exercise is sent to the reject path and makes no record', async () => {
     await tell('跑步30分钟');
-    await page.click(key('proposal-decline'));
-    await page.waitForSelector(key('proposal-summary'));
-    expect(await page.textContent(key('proposal-summary'))).toBe('忽略 跑步');
+    await deck().locator(key('proposal-decline')).click();
+    const summary = deck().locator(key('proposal-summary'));
+    await summary.waitFor();
+    expect(await summary.textContent()).toBe('忽略 跑步');
     expect((await h.control('/__test/requests?path=/v1/proposals/')) as Json).toMatchObject({
       data: { requests: [{ path: expect.stringMatching(/\/reject$/) }] },
     });
@@ -115,22 +141,22 @@ describe('proposal cards against the stand-in', () => {
 
   test('an ingredient goes in with the chosen storage place and a picked expiry day', async () => {
     await tell('买了三个苹果');
-    await page.click(key('proposal-storage-room'));
-    await page.click(key('proposal-expiry'));
+    await deck().locator(key('proposal-storage-room')).click();
+    await deck().locator(key('proposal-expiry')).click();
     await page.waitForSelector(key('pimso-calendar'));
     await page.locator(`${key('pimso-calendar')} button:not([disabled])`, { hasText: /^28$/ }).first().click();
     await page.waitForSelector(key('pimso-calendar'), { state: 'detached' });
-    const line = (await page.textContent(key('proposal-expiry')))!;
+    const line = (await deck().locator(key('proposal-expiry')).textContent())!;
     const month = Number(/^(\d+)月28日/.exec(line)![1]);
     const now = new Date();
     const year = month - 1 < now.getMonth() ? now.getFullYear() + 1 : now.getFullYear();
     const expires = new Date(year, month - 1, 28).toISOString(); // local midnight (Asia/Shanghai) in UTC
     await page.screenshot({ path: `${shots}/proposal-ingredient.png` });
-    await page.click(key('proposal-accept'));
-    await page.waitForSelector(key('proposal-summary'));
-    await expect.poll(() => records('ingredient')).toHaveLength(1);
+    await deck().locator(key('proposal-accept')).click();
+    await deck().locator(key('proposal-summary')).waitFor();
     const [body] = await posted('/v1/proposals/');
     expect(body).toMatchObject({ storage: 'room', expires_at: expires });
+    await expect.poll(() => records('ingredient')).toHaveLength(1);
     const [ing] = await records('ingredient');
     expect(ing).toMatchObject({ storage: 'room', expires_at: expires });
   });
@@ -138,36 +164,43 @@ describe('proposal cards against the stand-in', () => {
   test('the 201st record of a day is refused with the limit text and nothing is sent', async () => {
     await tell('午饭吃了一碗米饭');
     const [item] = await lastItems();
-    await page.evaluate((iso) => (window as unknown as { proposalFixture: { fillDay(i: string): Promise<void> } }).proposalFixture.fillDay(iso), String(item!.occurred_at));
-    await page.click(key('proposal-accept'));
+    // 200 walks on that day, made on another phone; the next start brings them into the diary.
+    const d = new Date(String(item!.occurred_at));
+    const at = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 30).toISOString();
+    for (let i = 0; i < 200; i++) await call('POST', '/v1/exercises', { id: `walk-${i}`, name: '走路', occurred_at: at });
+    await page.reload();
+    await page.locator(key('home')).waitFor({ timeout: 20_000 });
+    await deck().locator(key('proposal-accept')).waitFor({ timeout: 20_000 });
+    await h.control('/__test/requests', undefined, 'DELETE');
+    await deck().locator(key('proposal-accept')).click();
     await toast('这一天的饮食和运动已经有 200 条了，先删掉一些再加。');
     expect(await posted('/v1/proposals/')).toEqual([]);
-    expect(await page.locator(key('proposal-accept')).isVisible()).toBe(true);
+    expect(await deck().locator(key('proposal-accept')).isVisible()).toBe(true);
   });
 
   test('a failed confirm leaves the card pending with its edit', async () => {
     await tell('午饭吃了一碗米饭');
-    await page.click(key('proposal-amount'));
+    await deck().locator(key('proposal-amount')).click();
     await typeNumber('3');
     await h.control('/__test/faults', { path: '/v1/proposals/', kind: 'status', status: 500, times: 1 });
-    await page.click(key('proposal-accept'));
+    await deck().locator(key('proposal-accept')).click();
     await toast('服务器开小差了，稍后再试。');
-    await page.waitForSelector(`${key('proposal-accept')}:not([data-busy])`);
-    expect(await page.textContent(key('proposal-amount'))).toMatch(/^3 /);
-    expect(await page.getAttribute(key('proposal-card'), 'data-status')).toBe('pending');
+    await deck().locator(`${key('proposal-accept')}:not([data-busy])`).waitFor();
+    expect(await deck().locator(key('proposal-amount')).textContent()).toMatch(/^3 /);
+    expect(await deck().locator(key('proposal-card')).getAttribute('data-status')).toBe('pending');
     expect(await records('meal')).toEqual([]);
     // The next try goes through with the same edit.
-    await page.click(key('proposal-accept'));
-    await page.waitForSelector(key('proposal-summary'));
+    await deck().locator(key('proposal-accept')).click();
+    await deck().locator(key('proposal-summary')).waitFor();
     await expect.poll(async () => (await records('meal')).map((m) => m.quantity)).toEqual([3]);
   });
 
   test('a report opens full screen and saves as a picture', async () => {
     await tell('午饭吃了一碗米饭');
-    await page.click(key('proposal-accept'));
-    await page.waitForSelector(key('proposal-summary'));
+    await deck().locator(key('proposal-accept')).click();
+    await deck().locator(key('proposal-summary')).waitFor();
     await tell('给我出一份今日小结');
-    await page.click(key('report-card'));
+    await deck().locator(key('report-card')).click();
     await page.waitForSelector(key('diet-report-page'));
     await page.waitForFunction(() => document.querySelector('[data-key="diet-report-page"]')!.getBoundingClientRect().left === 0);
     const box = (await page.locator(key('diet-report-page')).boundingBox())!;
@@ -178,5 +211,8 @@ describe('proposal cards against the stand-in', () => {
     expect((await download).suggestedFilename()).toBe('pimso-report.png');
     await toast('已保存到相册');
     expect(await page.textContent(key('diet-report-save'))).toBe('已保存');
+    // Back on the chat, the card is where it was.
+    await page.goBack();
+    await deck().locator(key('report-card')).waitFor();
   });
 });
