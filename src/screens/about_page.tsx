@@ -13,7 +13,8 @@ import { useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
 import { AppRelease, versionMessage } from '../version/app_release';
-import { AccountIcon, AccountPageBar, type AccountIconName } from '../widgets/account_chip';
+import { AccountPageBar } from '../widgets/account_chip';
+import { Icon } from '../widgets/icon';
 import styles from './about_page.module.css';
 
 function buildSetting(name: string): string | undefined {
@@ -84,14 +85,14 @@ function Spinner() {
   return <span className={styles.spinner} data-key="about-check-busy" aria-label="检查中" />;
 }
 
-function _row(p: { icon: AccountIconName; title: string; onTap: () => void; trailing?: string; busy?: boolean; dataKey: string }) {
+function _row(p: { icon: string; title: string; onTap: () => void; trailing?: string; busy?: boolean; dataKey: string }) {
   const trailing = p.trailing ?? '';
   return (
     <button type="button" className={styles.row} data-key={p.dataKey} onClick={p.onTap}>
-      <AccountIcon name={p.icon} size={24} color="rgba(0,0,0,.87)" />
+      <Icon name={p.icon} size={24} color="rgba(0,0,0,.87)" />
       <span className={styles.rowTitle}>{p.title}</span>
       {trailing !== '' && <span className={styles.rowTrailing}>{trailing}</span>}
-      {p.busy ? <Spinner /> : <AccountIcon name="arrow_forward_ios" size={14} color="#9E9E9E" />}
+      {p.busy ? <Spinner /> : <Icon name="arrow_forward_ios_outlined" size={14} color="#9E9E9E" />}
     </button>
   );
 }
@@ -127,13 +128,13 @@ export function AboutUsPage(props: AboutUsPageProps) {
         <IcpMark />
         <div className={styles.rows}>
           {_row({
-            icon: 'description',
+            icon: 'description_outlined',
             title: AboutTexts.agreement,
             dataKey: 'about-agreement',
             onTap: () => void openAgreement(shown).catch((e) => Logger.debugPrint(`agreement: ${String(e)}`)),
           })}
           <div className={styles.divider} />
-          {_row({ icon: 'update', title: AboutTexts.check, dataKey: 'about-check', trailing: versionText, busy: s._busy, onTap: () => void s._check() })}
+          {_row({ icon: 'update_outlined', title: AboutTexts.check, dataKey: 'about-check', trailing: versionText, busy: s._busy, onTap: () => void s._check() })}
         </div>
       </div>
     </div>

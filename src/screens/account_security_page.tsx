@@ -10,7 +10,8 @@ import { showDialog } from '../ui/overlay';
 import { useBackGuard, useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
-import { AccountIcon, AccountPageBar } from '../widgets/account_chip';
+import { AccountPageBar } from '../widgets/account_chip';
+import { Icon } from '../widgets/icon';
 import styles from './account_security_page.module.css';
 
 export const AccountSecurityTexts = {
@@ -110,7 +111,7 @@ function ConfirmDeleteDialog({ close }: { close: (confirmed?: boolean) => void }
   return (
     <div className={styles.dialog} data-key="confirm-delete-dialog" role="alertdialog" aria-labelledby="confirm-delete-title">
       <h2 className={styles.dialogTitle} id="confirm-delete-title">
-        <AccountIcon name="warning" size={24} color="#E53935" />
+        <Icon name="warning" size={24} color="#E53935" />
         <span>{AccountSecurityTexts.delete}</span>
       </h2>
       <p className={styles.strong}>此操作不可逆，删除后将无法恢复：</p>
@@ -204,7 +205,7 @@ export function AccountSecurityPage(props: AccountSecurityPageProps) {
         <div className={styles.caption}>{AccountSecurityTexts.caption}</div>
         <div className={styles.row}>
           <span className={styles.rowIcon}>
-            <AccountIcon name="mobile" size={20} color="rgba(0,0,0,.70)" />
+            <Icon name="mobile_outlined" size={20} color="rgba(0,0,0,.70)" />
           </span>
           <span className={styles.rowTitle}>{AccountSecurityTexts.phone}</span>
           <span className={styles.rowValue} data-key="masked-phone">

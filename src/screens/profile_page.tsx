@@ -19,7 +19,8 @@ import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
 import { limitLength } from '../widgets/soft_field';
 import { Wheel, WheelRow } from '../widgets/wheel';
-import { AccountIcon, AccountPageBar } from '../widgets/account_chip';
+import { AccountPageBar } from '../widgets/account_chip';
+import { Icon } from '../widgets/icon';
 import { _scrollPick } from './onboarding/pickers';
 import {
   DIET_GOALS,
@@ -478,7 +479,7 @@ function _row(p: { label: string; value: string; onTap: () => void; enabled: boo
       <span className={styles.rowValue} data-key={`${p.dataKey}-value`}>
         {p.value}
       </span>
-      <AccountIcon name="chevron_right" size={20} color="#9E9E9E" />
+      <Icon name="chevron_right_outlined" size={20} color="#9E9E9E" />
     </button>
   );
 }

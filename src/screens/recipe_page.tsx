@@ -20,7 +20,8 @@ import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
 import { DietGuideNote } from '../widgets/diet_guide_note';
 import { MediaScope, useMediaScope } from '../widgets/media_scope';
 import { MediaThumb } from '../widgets/media_thumb';
-import { PantryGlyph, _IconChoice, _IconPage } from '../widgets/recipe_icon_picker';
+import { _IconChoice, _IconPage } from '../widgets/recipe_icon_picker';
+import { Icon } from '../widgets/icon';
 import { textForm, type RecordMap } from './records/records_model';
 import styles from './recipe_page.module.css';
 
@@ -326,7 +327,7 @@ export function RecipePage(props: RecipePageProps & { ui?: Partial<RecipePageUi>
     <div className={styles.page} data-key="recipe-page">
       <div className={styles.appBar}>
         <button type="button" className={styles.barBtn} data-key="recipe-back" aria-label="返回" onClick={() => route.pop()}>
-          <PantryGlyph name="arrow_back" size={24} color="#111111" />
+          <Icon name="arrow_back_outlined" size={24} color="#111111" />
         </button>
         <button
           type="button"
@@ -336,7 +337,7 @@ export function RecipePage(props: RecipePageProps & { ui?: Partial<RecipePageUi>
           disabled={!canDelete}
           onClick={() => void s._delete()}
         >
-          <PantryGlyph name="delete" size={24} color={canDelete ? '#111111' : 'rgba(0,0,0,.26)'} />
+          <Icon name="delete_outlined" size={24} color={canDelete ? '#111111' : 'rgba(0,0,0,.26)'} />
         </button>
       </div>
       <div className={styles.scroll}>
@@ -362,7 +363,7 @@ export function RecipePage(props: RecipePageProps & { ui?: Partial<RecipePageUi>
             disabled={s.busy}
             onClick={() => void s._editIcon()}
           >
-            <PantryGlyph name="edit" size={20} color="#111111" />
+            <Icon name="edit_outlined" size={20} color="#111111" />
           </button>
         </div>
         <div className={styles.text}>

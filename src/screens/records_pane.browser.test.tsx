@@ -250,7 +250,7 @@ describe('recipe pane', () => {
   it('an empty recipe pane shows the book, the text and the chat button, without a bar', async () => {
     const m = await mount(RecordKind.recipes, []);
     expect(byKey('recipe-bar')).toBeNull();
-    expect(byKey('records-empty')!.querySelector('[data-icon="menu_book"]')).not.toBeNull();
+    expect(byKey('records-empty')!.querySelector('[data-icon="menu_book_outlined"]')).not.toBeNull();
     expect(byKey('records-empty-text')!.textContent).toBe('还没有食谱。把做法发给皮索，她会帮你收下。');
     fireEvent.click(byKey('records-talk')!);
     expect(m.chats).toEqual([1]);

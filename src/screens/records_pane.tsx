@@ -18,7 +18,7 @@ import { showDialog } from '../ui/overlay';
 import { ViewState, useViewState } from '../ui/view_state';
 import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
 import { DietGuideNote } from '../widgets/diet_guide_note';
-import { PantryGlyph, type PantryGlyphName } from '../widgets/recipe_icon_picker';
+import { Icon } from '../widgets/icon';
 import { SoftCard } from '../widgets/soft_field';
 import {
   COOK_TIMES,
@@ -320,7 +320,7 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
 function DeleteDialog({ title, close }: { title: string; close: (v?: boolean) => void }) {
   return (
     <div className={styles.dialog} data-key="ingredient-delete">
-      <PantryGlyph name="delete" size={36} color="#000000" />
+      <Icon name="delete_outlined" size={36} color="#000000" />
       <div className={styles.dialogQuestion}>{`确定要删除"${title}"吗？`}</div>
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.dialogCancel} data-key="ingredient-delete-cancel" onClick={() => close(false)}>
@@ -345,10 +345,10 @@ function ExpiryMarkView({ expiresAt, numberSize, unitSize }: { expiresAt: unknow
   );
 }
 
-const ACTIONS: ReadonlyArray<{ which: 'use' | 'edit' | 'delete'; glyph: PantryGlyphName; color: string; tint: string; label: string }> = [
-  { which: 'use', glyph: 'dining', color: '#2E7D32', tint: 'rgba(46,125,50,.1)', label: '用掉' },
-  { which: 'edit', glyph: 'edit', color: 'rgba(0,0,0,.87)', tint: 'rgba(0,0,0,.087)', label: '编辑' },
-  { which: 'delete', glyph: 'delete', color: '#E53935', tint: 'rgba(229,57,53,.1)', label: '删除' },
+const ACTIONS: ReadonlyArray<{ which: 'use' | 'edit' | 'delete'; glyph: string; color: string; tint: string; label: string }> = [
+  { which: 'use', glyph: 'dining_outlined', color: '#2E7D32', tint: 'rgba(46,125,50,.1)', label: '用掉' },
+  { which: 'edit', glyph: 'edit_outlined', color: 'rgba(0,0,0,.87)', tint: 'rgba(0,0,0,.087)', label: '编辑' },
+  { which: 'delete', glyph: 'delete_outlined', color: '#E53935', tint: 'rgba(229,57,53,.1)', label: '删除' },
 ];
 
 function markOf(kind: RecordKind, r: RecordMap, size: number): ReactNode {
@@ -403,7 +403,7 @@ function ListCard({ s, item, index }: { s: _RecordsPaneState; item: RecordMap; i
                     void s._action(a.which, item);
                   }}
                 >
-                  <PantryGlyph name={a.glyph} size={24} color={a.color} />
+                  <Icon name={a.glyph} size={24} color={a.color} />
                 </button>
               ))}
             </div>
@@ -428,7 +428,7 @@ function RoundButton({ s, item, which, w }: { s: _RecordsPaneState; item: Record
         void s._action(which, item);
       }}
     >
-      <PantryGlyph name={a.glyph} size={0.125 * w} color={a.color} />
+      <Icon name={a.glyph} size={0.125 * w} color={a.color} />
     </button>
   );
 }
@@ -482,7 +482,7 @@ function SearchField({ s, hint, dataKey }: { s: _RecordsPaneState; hint: string;
   const text = s._search.value;
   return (
     <div className={styles.search}>
-      <PantryGlyph name="search" size={20} color="#757575" />
+      <Icon name="search_outlined" size={20} color="#757575" />
       <input
         className={styles.searchInput}
         data-key={dataKey}
@@ -494,7 +494,7 @@ function SearchField({ s, hint, dataKey }: { s: _RecordsPaneState; hint: string;
       />
       {text !== '' && (
         <button type="button" className={styles.clear} data-key={`${dataKey}-clear`} aria-label="清除" onClick={() => (s._search.value = '')}>
-          <PantryGlyph name="close" size={18} color="#757575" />
+          <Icon name="close_outlined" size={18} color="#757575" />
         </button>
       )}
     </div>
@@ -513,7 +513,7 @@ function _searchRow(s: _RecordsPaneState): ReactNode {
           aria-label={s._pantryGrid ? '列表' : '网格'}
           onClick={() => s._togglePantryGrid()}
         >
-          <PantryGlyph name={s._pantryGrid ? 'view_list' : 'grid_view'} size={24} color="#111111" />
+          <Icon name={s._pantryGrid ? 'view_list_outlined' : 'grid_view_outlined'} size={24} color="#111111" />
         </button>
       </div>
     </div>
@@ -526,7 +526,7 @@ function RecipeTab({ s, name, label, set }: { s: _RecordsPaneState; name: 'cuisi
   return (
     <button type="button" className={styles.tab} style={{ color }} data-key={`recipe-tab-${name}`} onClick={() => s._toggleRecipe(name)}>
       <span className={styles.tabLabel}>{label}</span>
-      <PantryGlyph name={open ? 'keyboard_arrow_up' : 'keyboard_arrow_down'} size={18} color={color} />
+      <Icon name={open ? 'keyboard_arrow_up_outlined' : 'keyboard_arrow_down_outlined'} size={18} color={color} />
     </button>
   );
 }
@@ -570,7 +570,7 @@ function _recipeBar(s: _RecordsPaneState): ReactNode {
           disabled={s._layoutSaving}
           onClick={() => void s._toggleRecipeLayout()}
         >
-          <PantryGlyph name={s._layout === 'grid' ? 'view_list' : 'grid_view'} size={24} color="#111111" />
+          <Icon name={s._layout === 'grid' ? 'view_list_outlined' : 'grid_view_outlined'} size={24} color="#111111" />
         </button>
       </div>
       <div className={styles.filterRow}>
@@ -615,7 +615,7 @@ function _body(s: _RecordsPaneState, width: number): ReactNode {
   if (shown.length === 0) {
     return (
       <div className={styles.empty} data-key="records-empty">
-        {!s.isPantry && <PantryGlyph name="menu_book" size={48} color="#757575" style={{ marginBottom: 12 }} />}
+        {!s.isPantry && <Icon name="menu_book_outlined" size={48} color="#757575" style={{ marginBottom: 12 }} />}
         <div className={styles.emptyText} data-key="records-empty-text">
           {s.emptyText}
         </div>

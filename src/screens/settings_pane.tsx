@@ -11,7 +11,8 @@ import { ReminderPrefsEditor } from '../components/reminder_prefs';
 import type { SessionUser } from '../session';
 import { navigatorKey } from '../ui/navigator';
 import { AppRelease } from '../version/app_release';
-import { AccountChip, AccountIcon, type AccountIconName } from '../widgets/account_chip';
+import { AccountChip } from '../widgets/account_chip';
+import { Icon } from '../widgets/icon';
 import { AboutUsPage } from './about_page';
 import { AccountSecurityPage } from './account_security_page';
 import { ListPaperPage, listPaperLabel } from './list_paper_page';
@@ -44,12 +45,12 @@ function open(page: ReactNode, name: string): void {
   void navigatorKey.current?.push(page, { name });
 }
 
-function _item(p: { icon: AccountIconName; title: string; onTap: () => void; trailing?: ReactNode; dataKey: string }) {
+function _item(p: { icon: string; title: string; onTap: () => void; trailing?: ReactNode; dataKey: string }) {
   return (
     <button type="button" className={styles.item} data-key={p.dataKey} onClick={p.onTap}>
-      <AccountIcon name={p.icon} size={24} color="rgba(0,0,0,.87)" />
+      <Icon name={p.icon} size={24} color="rgba(0,0,0,.87)" />
       <span className={styles.itemTitle}>{p.title}</span>
-      {p.trailing ?? <AccountIcon name="arrow_forward_ios" size={14} color="#9E9E9E" />}
+      {p.trailing ?? <Icon name="arrow_forward_ios_outlined" size={14} color="#9E9E9E" />}
     </button>
   );
 }
@@ -60,7 +61,7 @@ function _trailing(text: string, dataKey: string) {
       <span className={styles.trailingText} data-key={dataKey}>
         {text}
       </span>
-      <AccountIcon name="arrow_forward_ios" size={14} color="#9E9E9E" />
+      <Icon name="arrow_forward_ios_outlined" size={14} color="#9E9E9E" />
     </span>
   );
 }
@@ -98,21 +99,21 @@ export function SettingsPane({ api, records, user, onLoggedOut, onUserChanged }:
         </div>
         {_sectionTitle(SettingsTexts.user)}
         {_item({
-          icon: 'person',
+          icon: 'person_outlined',
           title: SettingsTexts.profile,
           dataKey: 'settings-profile',
           onTap: () => open(<ProfilePage records={records} account={user} onSaved={onUserChanged} />, 'profile'),
         })}
         {_divider()}
         {_item({
-          icon: 'security',
+          icon: 'security_outlined',
           title: SettingsTexts.security,
           dataKey: 'settings-security',
           onTap: () => open(<AccountSecurityPage api={api} phone={user.phone} onLoggedOut={onLoggedOut} />, 'account-security'),
         })}
         {_sectionTitle(SettingsTexts.settings)}
         {_item({
-          icon: 'sticky_note_2',
+          icon: 'sticky_note_2_outlined',
           title: SettingsTexts.listPaper,
           dataKey: 'settings-list-paper',
           trailing: _trailing(listPaperLabel(user.preferences.list_paper), 'settings-list-paper-name'),
@@ -123,12 +124,12 @@ export function SettingsPane({ api, records, user, onLoggedOut, onUserChanged }:
           records={records}
           user={user}
           onChanged={onUserChanged}
-          icon={<AccountIcon name="notifications" size={24} color="rgba(0,0,0,.87)" />}
+          icon={<Icon name="notifications_outlined" size={24} color="rgba(0,0,0,.87)" />}
           showDescription={false}
         />
         {_sectionTitle(SettingsTexts.other)}
         {_item({
-          icon: 'info',
+          icon: 'info_outlined',
           title: SettingsTexts.about,
           dataKey: 'settings-about',
           trailing: _trailing(version, 'settings-version'),

@@ -16,7 +16,7 @@ import { navigatorKey } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
 import { nutritionTargetsFromPreferences } from '../utils/nutrition_targets';
-import { AccountIcon } from '../widgets/account_chip';
+import { Icon } from '../widgets/icon';
 import { _BarChart, _LineChart, _oneDecimal, TrendColors } from '../widgets/trend_charts';
 import { BmiPage, bmiBand, bmiOf } from './bmi_page';
 import {
@@ -194,7 +194,7 @@ function _profile(p: ActivityTrendProps) {
             <span className={styles.tileLabel}>体重</span>
             {p.onEditWeight && (
               <button type="button" className={styles.pencil} aria-label="改体重" data-key="trend-weight-edit" onClick={p.onEditWeight}>
-                <AccountIcon name="edit" size={14} color="#6E8EAB" />
+                <Icon name="edit" size={14} color="#6E8EAB" />
               </button>
             )}
           </div>
@@ -228,9 +228,9 @@ function _profile(p: ActivityTrendProps) {
         </span>
       </div>
       <button type="button" className={styles.bmiRow} data-key="trend-bmi-row" onClick={() => _openBmi(weight, height)}>
-        <AccountIcon name="info" size={18} color="#9E9E9E" />
+        <Icon name="info_outlined" size={18} color="#9E9E9E" />
         <span className={styles.bmiRowText}>BMI 计算依据与来源</span>
-        <AccountIcon name="chevron_right" size={18} color="#9E9E9E" />
+        <Icon name="chevron_right_outlined" size={18} color="#9E9E9E" />
       </button>
     </div>
   );

@@ -3,10 +3,9 @@
  * opens the account editor, a bottom sheet where the nickname and the avatar photo change; the
  * editor uploads a new photo first, then saves the profile, and hands the saved user back.
  *
- * Also here, shared by the settings pages: the symbols they draw (`AccountIcon`) and their
- * title bar with the back arrow (`AccountPageBar`).
+ * Also here, shared by the settings pages: their title bar with the back arrow (`AccountPageBar`).
  */
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../api/envelope';
 import type { PimsoApi } from '../api/pimso_api';
 import { type LocalFile, type MediaCache } from '../cache/media_cache';
@@ -20,104 +19,15 @@ import { Logger } from '../utils/logger';
 import { MediaScope, useMediaScope } from './media_scope';
 import { PimsoEditorActions, PimsoEditorHandle } from './pimso_edit';
 import { useFileObjectUrl } from './photo_views';
+import { Icon } from './icon';
 import styles from './account_chip.module.css';
-
-// ---------------------------------------------------------------------------
-// Symbols of the settings pages
-
-const symbolFiles = import.meta.glob(
-  [
-    '/node_modules/@material-symbols/svg-400/outlined/arrow_back.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/arrow_forward_ios.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/chevron_right.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/person.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/person-fill.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/security.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/sticky_note_2.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/notifications.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/info.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/description.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/update.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/mobile.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/warning-fill.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/photo_camera-fill.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/photo_library.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/edit-fill.svg',
-  ],
-  { query: '?raw', import: 'default', eager: true },
-) as Record<string, string>;
-
-export type AccountIconName =
-  | 'arrow_back'
-  | 'arrow_forward_ios'
-  | 'chevron_right'
-  | 'person'
-  | 'person_filled'
-  | 'security'
-  | 'sticky_note_2'
-  | 'notifications'
-  | 'info'
-  | 'description'
-  | 'update'
-  | 'mobile'
-  | 'warning'
-  | 'photo_camera'
-  | 'photo_library'
-  | 'edit';
-
-const FILE_OF: Record<AccountIconName, string> = {
-  arrow_back: 'arrow_back',
-  arrow_forward_ios: 'arrow_forward_ios',
-  chevron_right: 'chevron_right',
-  person: 'person',
-  person_filled: 'person-fill',
-  security: 'security',
-  sticky_note_2: 'sticky_note_2',
-  notifications: 'notifications',
-  info: 'info',
-  description: 'description',
-  update: 'update',
-  mobile: 'mobile',
-  warning: 'warning-fill',
-  photo_camera: 'photo_camera-fill',
-  photo_library: 'photo_library',
-  edit: 'edit-fill',
-};
-
-function glyph(name: AccountIconName): { viewBox: string; inner: string } | null {
-  const svg = symbolFiles[`/node_modules/@material-symbols/svg-400/outlined/${FILE_OF[name]}.svg`];
-  if (!svg) return null;
-  const m = /<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(svg.trim());
-  if (!m) return null;
-  return { viewBox: /viewBox="([^"]+)"/.exec(m[1]!)?.[1] ?? '0 -960 960 960', inner: m[2]! };
-}
-
-/** One symbol of the settings pages, `size` square, in `color` (the text colour by default). */
-export function AccountIcon({ name, size = 24, color, style }: { name: AccountIconName; size?: number; color?: string; style?: CSSProperties }) {
-  const g = glyph(name);
-  const box: CSSProperties = { width: size, height: size, flex: 'none', display: 'block', ...style };
-  if (!g) return <span data-icon={name} style={box} aria-hidden="true" />;
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox={g.viewBox}
-      fill={color ?? 'currentColor'}
-      style={box}
-      aria-hidden="true"
-      // Only the bundled symbol files end up here.
-      dangerouslySetInnerHTML={{ __html: g.inner }}
-    />
-  );
-}
 
 /** The title bar of a settings page: a back arrow at the start and the title centred. */
 export function AccountPageBar({ title, onBack, dataKey }: { title: string; onBack: () => void; dataKey?: string }) {
   return (
     <header className={styles.bar} data-key={dataKey}>
       <button type="button" className={styles.barBack} aria-label="返回" data-key="page-back" onClick={onBack}>
-        <AccountIcon name="arrow_back" size={24} />
+        <Icon name="arrow_back_outlined" size={24} />
       </button>
       <h1 className={styles.barTitle}>{title}</h1>
       <span className={styles.barEnd} />
@@ -214,7 +124,7 @@ export class _AccountAvatarState extends ViewState<AccountAvatarProps & { cache:
 function AvatarPlaceholder({ size }: { size: number }) {
   return (
     <span className={styles.avatarPlaceholder} data-key="avatar-placeholder" style={{ width: size, height: size }}>
-      <AccountIcon name="person_filled" size={size * 0.62} color="#9E9E9E" />
+      <Icon name="person" size={size * 0.62} color="#9E9E9E" />
     </span>
   );
 }
@@ -419,7 +329,7 @@ export function _askPhotoSource(): Promise<'camera' | 'gallery' | undefined> {
       <div className={styles.sourceSheet} data-key="photo-source-sheet">
         <PimsoEditorHandle />
         <_photoChoice dark icon="photo_camera" label={AccountEditorTexts.camera} dataKey="photo-source-camera" onTap={() => close('camera')} />
-        <_photoChoice icon="photo_library" label={AccountEditorTexts.gallery} dataKey="photo-source-gallery" onTap={() => close('gallery')} />
+        <_photoChoice icon="photo_library_outlined" label={AccountEditorTexts.gallery} dataKey="photo-source-gallery" onTap={() => close('gallery')} />
         <button type="button" className={styles.sourceCancel} data-key="photo-source-cancel" onClick={() => close()}>
           {AccountEditorTexts.cancel}
         </button>
@@ -429,10 +339,10 @@ export function _askPhotoSource(): Promise<'camera' | 'gallery' | undefined> {
   );
 }
 
-function _photoChoice(p: { dark?: boolean; icon: AccountIconName; label: string; dataKey: string; onTap: () => void }): ReactNode {
+function _photoChoice(p: { dark?: boolean; icon: string; label: string; dataKey: string; onTap: () => void }): ReactNode {
   return (
     <button type="button" className={p.dark ? `${styles.sourceButton} ${styles.sourceDark}` : styles.sourceButton} data-key={p.dataKey} onClick={p.onTap}>
-      <AccountIcon name={p.icon} size={20} />
+      <Icon name={p.icon} size={20} />
       <span>{p.label}</span>
     </button>
   );
@@ -472,7 +382,7 @@ function AccountEditor(props: AccountEditorProps) {
       >
         {s._photo ? <RoundFileImage file={s._photo} size={88} /> : <AccountAvatar avatarId={props.user.avatarId} size={88} />}
         <span className={styles.badge}>
-          <AccountIcon name="edit" size={14} color="#FFFFFF" />
+          <Icon name="edit" size={14} color="#FFFFFF" />
         </span>
       </button>
       <input

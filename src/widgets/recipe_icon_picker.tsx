@@ -2,10 +2,7 @@
  * The chooser of a recipe's cover: one of the app's food icons, browsed by category tabs
  * and found by a search word, or a photo taken or picked on the phone. It closes with an
  * `_IconChoice` on "保存" and with nothing on back; it saves nothing itself.
- *
- * The file also holds the few symbols the pantry and recipe screens draw (`PantryGlyph`).
  */
-import type { CSSProperties } from 'react';
 import type { LocalFile } from '../cache/media_cache';
 import { Toast } from '../components/toast';
 import { pickImage } from '../platform/image_picker';
@@ -17,78 +14,8 @@ import { iconFile } from '../utils/legacy_icon_files';
 import { foodIconUrl } from './chrome';
 import { MediaThumb } from './media_thumb';
 import { useFileObjectUrl } from './photo_views';
+import { Icon } from './icon';
 import styles from './recipe_icon_picker.module.css';
-
-// ---------------------------------------------------------------------------
-// Symbols
-// ---------------------------------------------------------------------------
-
-const glyphFiles = import.meta.glob(
-  [
-    '/node_modules/@material-symbols/svg-400/outlined/search.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/close.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/view_list.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/grid_view.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/dining.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/edit.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/delete.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/menu_book.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_up.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/keyboard_arrow_down.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/arrow_back.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/photo_camera-fill.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/image.svg',
-    '/node_modules/@material-symbols/svg-400/outlined/check.svg',
-  ],
-  { query: '?raw', import: 'default', eager: true },
-) as Record<string, string>;
-
-const glyphs: ReadonlyMap<string, { viewBox: string; inner: string }> = (() => {
-  const map = new Map<string, { viewBox: string; inner: string }>();
-  for (const [path, svg] of Object.entries(glyphFiles)) {
-    const name = /\/([a-z0-9_]+?)(-fill)?\.svg$/.exec(path)?.[1];
-    const m = /<svg\b([^>]*)>([\s\S]*)<\/svg>\s*$/.exec(svg.trim());
-    if (!name || !m) continue;
-    map.set(name, { viewBox: /viewBox="([^"]+)"/.exec(m[1]!)?.[1] ?? '0 -960 960 960', inner: m[2]! });
-  }
-  return map;
-})();
-
-export type PantryGlyphName =
-  | 'search'
-  | 'close'
-  | 'view_list'
-  | 'grid_view'
-  | 'dining'
-  | 'edit'
-  | 'delete'
-  | 'menu_book'
-  | 'keyboard_arrow_up'
-  | 'keyboard_arrow_down'
-  | 'arrow_back'
-  | 'photo_camera'
-  | 'image'
-  | 'check';
-
-/** One of the pantry and recipe symbols. */
-export function PantryGlyph({ name, size = 24, color, style }: { name: PantryGlyphName; size?: number; color?: string; style?: CSSProperties }) {
-  const g = glyphs.get(name);
-  const box: CSSProperties = { width: size, height: size, flex: 'none', display: 'block', ...style };
-  if (!g) return <span data-icon={name} style={box} aria-hidden="true" />;
-  return (
-    <svg
-      data-icon={name}
-      width={size}
-      height={size}
-      viewBox={g.viewBox}
-      fill={color ?? 'currentColor'}
-      style={box}
-      aria-hidden="true"
-      // Only the bundled symbol files are ever put here.
-      dangerouslySetInnerHTML={{ __html: g.inner }}
-    />
-  );
-}
 
 // ---------------------------------------------------------------------------
 // Tables
@@ -300,14 +227,14 @@ function IconImage({ stem, inset }: { stem: string; inset: number }) {
 
 function PickedPhoto({ file, fallback }: { file: LocalFile; fallback?: boolean }) {
   const url = useFileObjectUrl(file);
-  if (!url) return fallback ? <PantryGlyph name="photo_camera" size={28} color="#9E9E9E" /> : null;
+  if (!url) return fallback ? <Icon name="photo_camera" size={28} color="#9E9E9E" /> : null;
   return <img src={url} alt="" draggable={false} className={styles.photo} />;
 }
 
 function Check() {
   return (
     <span className={styles.check} data-key="icon-check">
-      <PantryGlyph name="check" size={14} color="#FFFFFF" />
+      <Icon name="check_outlined" size={14} color="#FFFFFF" />
     </span>
   );
 }
@@ -324,7 +251,7 @@ export function IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
     <div className={styles.page} data-key="icon-page">
       <div className={styles.appBar}>
         <button type="button" className={styles.back} data-key="icon-back" aria-label="返回" onClick={() => route.pop()}>
-          <PantryGlyph name="arrow_back" size={24} color="#111111" />
+          <Icon name="arrow_back_outlined" size={24} color="#111111" />
         </button>
         <div className={styles.title}>选择图标</div>
       </div>
@@ -341,15 +268,15 @@ export function IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
           </div>
         </div>
         <button type="button" className={`${styles.pickRow} ${styles.pickDark}`} data-key="icon-camera" onClick={() => void s._pick('camera')}>
-          <PantryGlyph name="photo_camera" size={20} color="#FFFFFF" />
+          <Icon name="photo_camera" size={20} color="#FFFFFF" />
           <span>拍照</span>
         </button>
         <button type="button" className={`${styles.pickRow} ${styles.pickLight}`} data-key="icon-gallery" onClick={() => void s._pick('gallery')}>
-          <PantryGlyph name="image" size={20} color="#111111" />
+          <Icon name="image_outlined" size={20} color="#111111" />
           <span>相册</span>
         </button>
         <div className={styles.search}>
-          <PantryGlyph name="search" size={20} color="#757575" />
+          <Icon name="search_outlined" size={20} color="#757575" />
           <input
             className={styles.searchInput}
             data-key="icon-search"
@@ -361,7 +288,7 @@ export function IconPage(props: IconPageProps & { ui?: Partial<IconPageUi> }) {
           />
           {search !== '' && (
             <button type="button" className={styles.clear} data-key="icon-search-clear" aria-label="清除" onClick={() => (s.search.value = '')}>
-              <PantryGlyph name="close" size={18} color="#757575" />
+              <Icon name="close_outlined" size={18} color="#757575" />
             </button>
           )}
         </div>
