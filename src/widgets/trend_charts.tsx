@@ -212,7 +212,8 @@ export function _barGeometry(values: readonly number[], axisMax: number, target:
 // ---------------------------------------------------------------------------
 // Views
 
-function useBoxSize<E extends HTMLElement>(): [React.RefObject<E | null>, { width: number; height: number }] {
+/** The size of an element, kept current (also used by the activity page's board). */
+export function useBoxSize<E extends HTMLElement>(): [React.RefObject<E | null>, { width: number; height: number }] {
   const ref = useRef<E>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
   useLayoutEffect(() => {

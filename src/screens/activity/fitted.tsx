@@ -35,22 +35,5 @@ export function Fitted({ width, height, children, style }: { width: number; heig
   );
 }
 
-/** The size of an element, kept current. */
-export function useSize<E extends HTMLElement>(): [React.RefObject<E | null>, { width: number; height: number }] {
-  const ref = useRef<E>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
+/** The size of an element, kept current: the same measuring the trend charts use. */
+export { useBoxSize as useSize } from '../../widgets/trend_charts';
