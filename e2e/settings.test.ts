@@ -3,35 +3,15 @@
 // logout without any connection still lands on the login page; a deletion needs the phrase.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
-let phoneSeq = Math.floor(Math.random() * 1000) * 1000 + 500;
-const nextPhone = () => `134${String(++phoneSeq).padStart(8, '0')}`;
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; data: Record<string, unknown> }> {
-  const res = await fetch(new URL(path, h.url), {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, data: ((await res.json()) as { data: Record<string, unknown> }).data };
-}
+const acc = accounts(() => h, '134');
+const call = acc.call;
 
 /** An onboarded account made against the backend; its token is put where the app keeps it. */
-async function signedIn(page: Page): Promise<{ token: string; phone: string }> {
-  const phone = nextPhone();
-  const req = (await call('POST', '/v1/auth/phone/request', { phone })).data;
-  const code = ((await call('GET', `/__test/otp?phone=${phone}`)).data as { code: string }).code;
-  const user = (await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' })).data;
-  const token = user.access_token as string;
-  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true, notifications_enabled: false } }, token);
-  await page.goto(h.url);
-  await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
-  await page.goto(h.url);
-  await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
-  return { token, phone };
-}
+const signedIn = (page: Page) => acc.signedIn(page, { notifications_enabled: false });
 
 /** Opens the settings page from the drawer. */
 async function openSettings(page: Page): Promise<void> {

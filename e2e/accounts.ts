@@ -1,0 +1,46 @@
+// Accounts for the end-to-end runs: calls to the stand-in's API and an onboarded account whose
+// token is put where the app keeps it, so a run starts on the home screen.
+import type { Page } from 'playwright-core';
+import type { AppHarness } from './harness';
+
+export interface Accounts {
+  /** One API call; the envelope's data and the status. */
+  call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; data: Record<string, unknown> }>;
+  /** The envelope's data of one API call. */
+  data(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>>;
+  /**
+   * A new onboarded account (consent given, plus `prefs`), signed in on `page` and on the home
+   * screen; `before` runs with its token before the app starts.
+   */
+  signedIn(page: Page, prefs?: Record<string, unknown>, before?: (token: string) => Promise<void>): Promise<{ token: string; phone: string }>;
+}
+
+/** Accounts on the stand-in of `harness()`, with phone numbers that start with `prefix` (3 digits). */
+export function accounts(harness: () => AppHarness, prefix: string): Accounts {
+  let seq = Math.floor(Math.random() * 1000) * 1000;
+  const call: Accounts['call'] = async (method, path, body, token) => {
+    const res = await fetch(new URL(path, harness().url), {
+      method,
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, data: ((await res.json()) as { data: Record<string, unknown> }).data };
+  };
+  const data: Accounts['data'] = async (...args) => (await call(...args)).data;
+  const signedIn: Accounts['signedIn'] = async (page, prefs = {}, before) => {
+    const h = harness();
+    const phone = `${prefix}${String(++seq).padStart(8, '0')}`;
+    const req = await data('POST', '/v1/auth/phone/request', { phone });
+    const code = ((await data('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
+    const user = await data('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
+    const token = user.access_token as string;
+    await data('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true, ...prefs } }, token);
+    await before?.(token);
+    await page.goto(h.url);
+    await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
+    await page.goto(h.url);
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    return { token, phone };
+  };
+  return { call, data, signedIn };
+}
