@@ -1,23 +1,16 @@
 // A small chat page over the real app root, client, SQLite store, media cache and the
-// stand-in: a thread with the user's photo and a shopping-list picture, the wallpaper, and
-// the "更多" button that opens the chat settings. It hosts the thread pictures, the photo
-// viewer and the background and settings pages the way the chat page does. The test reads
-// `window.chatFixture`.
+// stand-in: a thread with the user's photo and a shopping-list picture (which the stand-in's
+// assistant never draws, so it is seeded into the local store). It hosts the thread pictures
+// and the photo viewer the way the chat page does. The test reads `window.chatFixture`.
 import { createRoot } from 'react-dom/client';
 import { PimsoApi } from '../../src/api/pimso_api';
 import { ChatMessage } from '../../src/api/models';
 import { PimsoApp } from '../../src/app';
 import { mergeMessages, SqliteLocalStore } from '../../src/cache/local_store';
-import type { LocalFile } from '../../src/cache/media_cache';
-import { RecordCache } from '../../src/cache/record_cache';
 import { Toast } from '../../src/components/toast';
 import { secureStorage } from '../../src/platform/secure_storage';
-import { ChatBackground } from '../../src/prefs/chat_background';
-import { ChatSettingsPage } from '../../src/screens/chat_settings_page';
 import { SessionStore, type SessionUser } from '../../src/session';
-import { navigatorKey } from '../../src/ui/navigator';
 import { ViewState, useViewState } from '../../src/ui/view_state';
-import { ChatWallpaper } from '../../src/widgets/chat/chat_wallpaper';
 import { ChatImageActions, ChatImages, lineHasImages, type ChatImagesHost, type ImageLine } from '../../src/widgets/chat_images';
 import { useMediaScope } from '../../src/widgets/media_scope';
 import type { MediaCache } from '../../src/cache/media_cache';
@@ -78,7 +71,6 @@ interface Props {
 class _FixtureChatState extends ViewState<Props> implements ChatImagesHost<Line> {
   user: SessionUser | null = null;
   lines: Line[] = [];
-  background: ChatBackground = ChatBackground.none;
   readonly images = new ChatImageActions<Line>(this);
 
   get userId() {
@@ -148,44 +140,7 @@ class _FixtureChatState extends ViewState<Props> implements ChatImagesHost<Line>
     await store.replaceMessages(user.id, merged);
     if (!this.mounted) return;
     this.setLines(merged.map((m) => ({ id: m.id, kind: m.kind, message: m, photos: [], text: m.body })));
-    await this.resolveWallpaper();
     fixture.ready = true;
-  }
-
-  async resolveWallpaper(): Promise<void> {
-    const bg = ChatBackground.fromPreferences(this.user?.preferences);
-    let file: LocalFile | null = null;
-    if (bg.imageId && this.props.cache) file = await this.props.cache.file(bg.imageId);
-    if (this.mounted) this.setState(() => (this.background = bg.withPhoto(file)));
-  }
-
-  async applyUser(user: SessionUser): Promise<void> {
-    this.user = user.copyWith({ accessToken: this.user?.accessToken ?? '' });
-    await this.props.store.saveUser(this.user);
-    await this.resolveWallpaper();
-  }
-
-  clearThread(): void {
-    this.props.api.cancelChat();
-    if (this.mounted) this.setLines([]);
-  }
-
-  async openSettings(): Promise<void> {
-    const user = this.user;
-    if (!user) return;
-    const { api, store } = this.props;
-    const cleared = await navigatorKey.current?.push<boolean>(
-      <ChatSettingsPage
-        api={api}
-        records={new RecordCache(api, store, user.id)}
-        user={user}
-        onUser={(u) => this.applyUser(u)}
-        store={store}
-        onCleared={() => this.clearThread()}
-      />,
-      { name: 'chat-settings' },
-    );
-    if (cleared === true) this.clearThread();
   }
 }
 
@@ -197,12 +152,8 @@ function FixtureChat(props: Omit<Props, 'cache'>) {
     <div style={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', background: '#fff' }}>
       <div style={{ height: 56, display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 12px', borderBottom: '1px solid #eee' }}>
         <b>皮索</b>
-        <button type="button" data-key="chat-more" onClick={() => void s.openSettings()}>
-          更多
-        </button>
       </div>
-      <div data-key="chat-body" data-background={s.background.kind} style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
-        <ChatWallpaper background={s.background} />
+      <div data-key="chat-body" style={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <div style={{ position: 'absolute', inset: 0, overflowY: 'auto', padding: '12px 0' }}>
           {s.lines.length === 0 && (
             <div data-key="chat-empty" style={{ textAlign: 'center', marginTop: 120, color: '#757575' }}>
