@@ -22,7 +22,7 @@ import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bu
 import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi } from './chat/default_ui';
-import type { ThreadItem, _Line } from './chat/thread_model';
+import { firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
 import type { SessionUser } from '../session';
 import styles from './chat_page.module.css';
 
@@ -222,23 +222,59 @@ function Bubble({ line, shown, onBackground, retryEnabled, width, s }: { line: _
     );
   }
   const isUser = line.kind === 'user';
-  const text = shown == null ? line.text : Array.from(line.text).slice(0, shown).join('');
   const max = Math.min(420, Math.max(160, 0.78 * width));
   const images = lineHasImages(line) ? <ChatImages line={line} width={0.78 * width} actions={s._images} /> : null;
-  const showBubble = text !== '' || (!isUser && shown != null);
   return (
     <div className={isUser ? styles.lineUser : styles.lineOther} data-key={`line-${line.id}`} data-kind={line.kind} onClick={() => s._dismissKeyboard()}>
+      {isUser ? (
+        <>
+          {images}
+          {images && line.text !== '' && <div style={{ height: 8 }} />}
+          {line.text !== '' && (
+            <div className={styles.bubbleUser} style={{ maxWidth: max, background: chatBubbleColor(onBackground, true) }}>
+              <div className={styles.userText}>{line.text}</div>
+            </div>
+          )}
+        </>
+      ) : (
+        <AssistantBody line={line} shown={shown} images={images} max={max} onBackground={onBackground} s={s} />
+      )}
+    </div>
+  );
+}
+
+/** The assistant's pictures and text. */
+function AssistantBody({ line, shown, images, max, onBackground, s }: { line: _Line; shown: number | undefined; images: ReactNode; max: number; onBackground: boolean; s: _ChatPageState }) {
+  const revealing = shown != null;
+  const showBubble = line.text !== '' || revealing;
+  return (
+    <>
       {images}
       {images && showBubble && <div style={{ height: 8 }} />}
       {showBubble && (
-        <div
-          className={isUser ? styles.bubbleUser : styles.bubbleOther}
-          style={{ maxWidth: max, background: chatBubbleColor(onBackground, isUser) }}
-        >
-          {isUser ? <div className={styles.userText}>{text}</div> : <MarkdownText text={text} />}
+        <div className={styles.bubbleOther} style={{ maxWidth: max, background: chatBubbleColor(onBackground, false) }}>
+          {revealing ? <RevealingText line={line} shown={shown} s={s} /> : <MarkdownText text={line.text} />}
         </div>
       )}
-    </div>
+    </>
+  );
+}
+
+/** Text being revealed: it follows the reveal ticks itself, so the page does not rebuild for them. */
+function RevealingText({ line, shown: initial, s }: { line: _Line; shown: number; s: _ChatPageState }) {
+  useNotifier(s._revealTicker);
+  const shown = s._revealed.get(line.id) ?? initial;
+  const text = firstCodePoints(line.text, shown);
+  // The finished paragraphs stay as they were drawn; only the one being revealed is read as
+  // Markdown again at each tick. (A code fence may hold blank lines: then the whole text is.)
+  const cut = text.includes('```') ? -1 : text.lastIndexOf('\n\n');
+  if (cut < 0) return <MarkdownText text={text} />;
+  return (
+    <>
+      <MarkdownText text={text.slice(0, cut)} />
+      <div style={{ height: 8 }} />
+      <MarkdownText text={text.slice(cut + 2)} />
+    </>
   );
 }
 

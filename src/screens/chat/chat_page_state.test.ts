@@ -363,6 +363,27 @@ describe('history start-up', () => {
     expect((await store.loadMessages('u1')).map((m) => m.body)).toEqual(['new', 'later']);
   });
 
+  it('a server history equal to the stored one keeps the drawn lines and is not written again', async () => {
+    const stored = [message('a', 'user', 'x', '2024-05-03T01:00:00.000Z'), message('b', 'assistant', 'y', '2024-05-03T01:00:01.000Z', { images: [{ id: 'i1' }] })];
+    await store.replaceMessages('u1', stored);
+    api.history = stored.map((m) => message(m.id, m.kind, m.body, m.createdAt!.toISOString(), m.card));
+    let loaded: unknown[] = [];
+    const s = startState(api, store, ui);
+    const writes = vi.spyOn(store, 'replaceMessages');
+    for (let i = 0; i < 20 && s._lines.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+    loaded = [...s._lines];
+    await settle(s._booting!);
+    expect(s._lines).toHaveLength(2);
+    expect(s._lines.every((l, i) => l === loaded[i])).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+    // A changed copy on the server is drawn and stored.
+    api.history = [stored[0]!, message('b', 'assistant', 'y2', '2024-05-03T01:00:01.000Z')];
+    await settle((s._booting = s._bootstrap()));
+    expect(s._lines.map((l) => l.text)).toEqual(['x', 'y2']);
+    expect(s._lines[0]).toBe(loaded[0]);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
   it('a message sent while the history loads stays in the thread', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));

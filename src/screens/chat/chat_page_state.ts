@@ -2,6 +2,7 @@
 // the composer, voice and photo input and the thread's scrolling. One plain class; the
 // view in chat_page.tsx draws it and forwards the user's gestures to its members.
 import { ViewState } from '../../ui/view_state';
+import { Notifier } from '../../ui/notifier';
 import { ApiException } from '../../api/envelope';
 import { ChatMessage, type ChatEvent, type QueuedSend } from '../../api/models';
 import type { PimsoApi } from '../../api/pimso_api';
@@ -90,6 +91,25 @@ function textForm(v: unknown): string {
   }
 }
 
+/** Two copies of one message that draw and store the same. */
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.kind !== b.kind || a.body !== b.body || a.turnId !== b.turnId || a.createdAtMs !== b.createdAtMs) return false;
+  if (a.card === b.card) return true;
+  if (!a.card || !b.card) return false;
+  try {
+    return JSON.stringify(a.card) === JSON.stringify(b.card);
+  } catch {
+    return false;
+  }
+}
+
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameMessage(a[i]!, b[i]!)) return false;
+  return true;
+}
+
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -149,6 +169,8 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
   _activity: string | null = null;
   _activityAnchor: string | null = null;
   _revealed = new Map<string, number>();
+  /** Notifies at every reveal tick; the revealing bubble listens (the page does not rebuild). */
+  readonly _revealTicker = new Notifier();
   _revealTimer: ReturnType<typeof setInterval> | null = null;
 
   // ---- chat images ----
@@ -207,6 +229,7 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     this._threadScroll.stopAnimation();
     this._threadScroll.dispose();
     this._scaffoldKey.dispose();
+    this._revealTicker.dispose();
   }
 
   // ======================================================================
@@ -550,6 +573,16 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     }
   }
 
+  /** The lines of these messages, keeping the line already drawn for a message that did not change. */
+  _keptLines(messages: readonly ChatMessage[]): _Line[] {
+    const current = new Map<string, _Line>();
+    for (const l of this._lines) current.set(l.id, l);
+    return messages.map((m) => {
+      const had = current.get(m.id);
+      return had && had.photos.length === 0 && had.message && sameMessage(had.message, m) ? had : this._fromMessage(m);
+    });
+  }
+
   _linesFrom(messages: readonly ChatMessage[]): _Line[] {
     return messages.map((m) => this._fromMessage(m));
   }
@@ -579,7 +612,8 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     }
     if (this.mounted && stored.length > 0) {
       this.setState(() => {
-        this._lines = this._linesFrom(stored);
+        const next = this._keptLines(stored);
+        if (next.length !== this._lines.length || next.some((l, i) => l !== this._lines[i])) this._lines = next;
       });
       this._jumpToEnd();
     }
@@ -591,18 +625,21 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       const local = [...stored];
       for (const l of this._lines) if (l.message) local.push(l.message);
       const merged = mergeMessages(local, history);
-      await store.replaceMessages(this._user.id, merged);
+      // A long history that the server hands back unchanged is neither written again nor
+      // drawn again (the lines keep their identity, so the thread keeps its layout).
+      if (!sameMessages(merged, stored)) await store.replaceMessages(this._user.id, merged);
       if (!this.mounted) return;
       this.setState(() => {
         this._offline = false;
         // Lines that came while the history loaded (a send, its retry line, a reply
         // streamed meanwhile) are not in the merged list; they stay at the end
         // instead of vanishing. Stored lines the server no longer has do go.
-        const mergedLines = this._linesFrom(merged);
+        const mergedLines = this._keptLines(merged);
         const ids = new Set(mergedLines.map((l) => l.id));
         const storedIds = new Set(stored.map((m) => m.id));
         const kept = this._lines.filter((l) => !ids.has(l.id) && !storedIds.has(l.id));
-        this._lines = [...mergedLines, ...kept];
+        const next = [...mergedLines, ...kept];
+        if (next.length !== this._lines.length || next.some((l, i) => l !== this._lines[i])) this._lines = next;
       });
       this._jumpToEnd();
       const cache = this.ui.mediaCache();
@@ -994,20 +1031,26 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       return;
     }
     let advanced = false;
-    this.setState(() => {
-      const next = new Map<string, number>();
-      for (const [id, shown] of this._revealed) {
-        const line = this._findLine(id);
-        if (!line) continue;
-        if (shown < codePointCount(line.text)) {
-          next.set(id, shown + 1);
-          advanced = true;
-        }
+    const next = new Map<string, number>();
+    for (const [id, shown] of this._revealed) {
+      const line = this._findLine(id);
+      if (!line) continue;
+      if (shown < codePointCount(line.text)) {
+        next.set(id, shown + 1);
+        advanced = true;
       }
+    }
+    if (advanced) {
+      // Only the revealing bubble redraws for a tick; the page rebuilds when the reveal ends.
       this._revealed = next;
-    });
-    if (advanced && this._stickToEnd) this._scrollToEnd();
-    if (!advanced) this._stopReveal();
+      this._revealTicker.notifyListeners();
+      if (this._stickToEnd) this._scrollToEnd();
+    } else {
+      this.setState(() => {
+        this._revealed = next;
+      });
+      this._stopReveal();
+    }
   }
 
   private _findLine(id: string): _Line | null {
@@ -1047,9 +1090,30 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     return threadBlocks(this._lines);
   }
 
+  /**
+   * The thread's items. Kept while the lines, the activity and the busy flag stay the same on
+   * the same day, so a reveal tick (which changes none of them) does not walk 5000 lines again.
+   */
   _threadItems(now: Date = new Date()): ThreadItem[] {
-    return threadItems(this._lines, this._activity, this._activityAnchor, this._turnBusy, now);
+    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    const c = this._itemsCache;
+    const busy = this._turnBusy;
+    if (c && c.lines === this._lines && c.activity === this._activity && c.anchor === this._activityAnchor && c.busy === busy && c.day === day) {
+      return c.items;
+    }
+    const items = threadItems(this._lines, this._activity, this._activityAnchor, busy, now);
+    this._itemsCache = { lines: this._lines, activity: this._activity, anchor: this._activityAnchor, busy, day, items };
+    return items;
   }
+
+  private _itemsCache: {
+    lines: readonly _Line[];
+    activity: string | null;
+    anchor: string | null;
+    busy: boolean;
+    day: string;
+    items: ThreadItem[];
+  } | null = null;
 
   _timeLabel(time: Date | null, previous: Date | null): string | null {
     return timeLabel(time, previous);
@@ -1060,9 +1124,15 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     return n == null ? line.text : firstCodePoints(line.text, n);
   }
 
+  /** A `_scrollToEnd` is waiting for its frame (a reveal asks at every tick; one per frame does). */
+  private _scrollPending = false;
+
   _scrollToEnd(): void {
     const s = this._threadScroll;
+    if (this._scrollPending) return;
+    this._scrollPending = true;
     this.ui.afterFrame(() => {
+      this._scrollPending = false;
       if (!this.mounted || !s.hasClients) return;
       if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
       this.ui.afterFrame(() => {

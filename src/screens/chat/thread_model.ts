@@ -1,5 +1,4 @@
 // The chat thread as data: its lines, how they group into blocks, and the time labels.
-import { format, isSameDay } from 'date-fns';
 import type { ChatMessage } from '../../api/models';
 import type { FileRoot } from '../../platform/files';
 
@@ -59,18 +58,29 @@ export type ThreadItem =
   | { type: 'activity'; key: string; text: string }
   | { type: 'typing'; key: string };
 
-/** The label above a block, or null when it follows the previous one closely on the same day. */
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+}
+
+/**
+ * The label above a block, or null when it follows the previous one closely on the same day.
+ * Written out by hand rather than through a date formatter: a thread of 5000 messages asks
+ * for 5000 labels at every change of its lines.
+ */
 export function timeLabel(time: Date | null, previous: Date | null, now: Date = new Date()): string | null {
   if (!time) return null;
-  if (previous && isSameDay(time, previous)) {
+  if (previous && sameDay(time, previous)) {
     const minutes = Math.trunc((time.getTime() - previous.getTime()) / 60000);
     if (minutes < 5) return null;
   }
-  const clock = format(time, 'HH:mm');
-  if (isSameDay(time, now)) return clock;
-  if (isSameDay(time, new Date(now.getTime() - 86_400_000))) return `昨天 ${clock}`;
-  if (time.getFullYear() === now.getFullYear()) return format(time, 'M月d日 HH:mm');
-  return format(time, 'yyyy年M月d日 HH:mm');
+  const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
+  if (sameDay(time, now)) return clock;
+  if (sameDay(time, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return `昨天 ${clock}`;
+  const md = `${time.getMonth() + 1}月${time.getDate()}日 ${clock}`;
+  if (time.getFullYear() === now.getFullYear()) return md;
+  return `${time.getFullYear()}年${md}`;
 }
 
 /**

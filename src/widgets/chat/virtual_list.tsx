@@ -2,7 +2,7 @@
 // Item heights are measured as they appear; unseen ones use an estimate. When heights
 // change above the view the offset is corrected, so what the user reads stays put,
 // and while the list follows its end it stays at the end.
-import { memo, useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ScrollController } from '../../screens/chat/controllers';
 
 export interface VirtualListProps<T extends { key: string }> {
@@ -73,17 +73,41 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const follow = useRef(followEnd);
   follow.current = followEnd;
   const pendingBump = useRef(false);
+  const heightsVersion = useRef(0);
+  const estimates = useRef(new Map<string, number>());
+  const estimateRef = useRef(estimate);
+  estimateRef.current = estimate;
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const n = items.length;
-  const offsets = new Float64Array(n + 1);
-  const index = new Map<string, number>();
-  offsets[0] = padding;
-  for (let i = 0; i < n; i++) {
-    const it = items[i]!;
-    index.set(it.key, i);
-    offsets[i + 1] = offsets[i]! + (heights.current.get(it.key) ?? estimate?.(it) ?? 64);
-  }
+  // The key index is made again only when the items change, and an item's estimate is worked
+  // out once: a reveal tick changes one measured height, not 5000 items.
+  const index = useMemo(() => {
+    const index = new Map<string, number>();
+    for (let i = 0; i < n; i++) index.set(items[i]!.key, i);
+    return index;
+  }, [items, n]);
+  const measured = heightsVersion.current;
+  const offsets = useMemo(() => {
+    const offsets = new Float64Array(n + 1);
+    const known = heights.current;
+    const guessed = estimates.current;
+    offsets[0] = padding;
+    for (let i = 0; i < n; i++) {
+      const it = items[i]!;
+      let h = known.get(it.key);
+      if (h === undefined) {
+        h = guessed.get(it.key);
+        if (h === undefined) {
+          h = estimateRef.current?.(it) ?? 64;
+          guessed.set(it.key, h);
+        }
+      }
+      offsets[i + 1] = offsets[i]! + h;
+    }
+    return offsets;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [items, n, padding, measured]);
   layout.current = { offsets, index };
   const total = offsets[n]! + padding;
 
@@ -97,6 +121,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     const old = heights.current.get(key);
     if (old !== undefined && Math.abs(old - h) < 0.5) return;
     heights.current.set(key, h);
+    heightsVersion.current++;
     const el = scroller.current;
     const i = layout.current.index.get(key);
     // An item above the view that changed size would push what the user reads.

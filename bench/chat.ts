@@ -1,0 +1,196 @@
+/**
+ * Chat benchmark: a signed-in account with 5000 stored messages, the CPU slowed 4× in
+ * Chromium. Opens the chat (local history already on the phone), then a 2000-character reply
+ * streams in and is revealed character by character. Printed as ratios:
+ *   - the longest main-thread task (PerformanceObserver "longtask") to a 50 ms task, for the
+ *     opening and for the reveal;
+ *   - the frames missed during the reveal, to the frames missed over the same time in the same
+ *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
+ * Needs the built app (`npx vite build`), as the end-to-end runs do.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import { startApp } from '../e2e/harness';
+
+const CPU_SLOWDOWN = 4;
+const MESSAGES = 5000;
+const REPLY_CHARS = 2000;
+const FRAME_MS = 1000 / 60;
+const IDLE_MS = 12_000;
+
+/** Frames and long tasks as the page sees them, from the moment it is told to start. */
+const RECORDER = `(() => {
+  const w = window;
+  w.__bench = { frames: [], tasks: [], on: false };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {}
+  const tick = (t) => {
+    if (w.__bench.on) w.__bench.frames.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+interface Window {
+  from: number;
+  to: number;
+}
+
+async function call(url: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
+  const res = await fetch(new URL(path, url), {
+    method,
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const j = (await res.json()) as { status: string; data: Record<string, unknown>; error?: { message: string } };
+  if (j.status !== 'success') throw new Error(`${method} ${path}: ${j.error?.message}`);
+  return j.data;
+}
+
+async function account(url: string): Promise<string> {
+  const phone = `1350000${String(Math.floor(Math.random() * 10_000)).padStart(4, '0')}`;
+  const req = await call(url, 'POST', '/v1/auth/phone/request', { phone });
+  const { code } = (await call(url, 'GET', `/__test/otp?phone=${phone}`)) as { code: string };
+  const user = await call(url, 'POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: 'bench-chat', platform: 'android' });
+  const token = user.access_token as string;
+  await call(url, 'PATCH', '/v1/me', { nickname: '基准', preferences: { onboarding_completed: true, ai_consent: true } }, token);
+  await call(url, 'POST', '/__test/messages', { count: MESSAGES }, token);
+  return token;
+}
+
+/** A long answer as the assistant writes them: short paragraphs and a list, 2000 characters. */
+function replyText(): string {
+  const paragraphs = [
+    '收到～早饭两个鸡蛋和一杯牛奶，一共大约 **290 千卡**，蛋白质二十克左右，是个不错的开始。',
+    '今天还可以这样安排：\n\n- 午饭多来点蔬菜，主食换成杂粮饭\n- 下午饿了吃一个苹果或一小把坚果\n- 晚饭少油少盐，七分饱就好',
+    '这周你的蛋白质一直够，膳食纤维偏少一些。蔬菜每天争取吃到一斤，水果半斤左右，颜色越多越好。',
+    '运动方面，跑步三十分钟大约消耗 300 千卡，记得跑前热身、跑后拉伸，别忘了喝水。',
+  ];
+  let out = '';
+  for (let i = 0; Array.from(out).length < REPLY_CHARS; i++) out += (out ? '\n\n' : '') + paragraphs[i % paragraphs.length];
+  return Array.from(out).slice(0, REPLY_CHARS).join('');
+}
+
+function sse(text: string): string {
+  const now = new Date().toISOString();
+  const turn = 'bench-turn';
+  const events: [string, unknown][] = [
+    ['turn_start', { turn_id: turn, user: { id: 'bench-user-msg', turn_id: turn, kind: 'user', body: '给我讲讲今天的饮食', card: null, created_at: now } }],
+    ['assistant', { id: 'bench-reply', turn_id: turn, kind: 'assistant', body: text, card: null, created_at: now }],
+    ['turn_complete', { turn_id: turn }],
+  ];
+  return events.map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`).join('');
+}
+
+async function measureWindow(page: Page, w: Window): Promise<{ expected: number; drawn: number; missed: number; longest: number; tasks: number; top: string }> {
+  return page.evaluate(
+    ({ from, to, frameMs }) => {
+      const b = (window as unknown as { __bench: { frames: number[]; tasks: { start: number; ms: number }[] } }).__bench;
+      const frames = b.frames.filter((t) => t >= from && t <= to);
+      let missed = 0;
+      for (let i = 1; i < frames.length; i++) missed += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / frameMs) - 1);
+      const tasks = b.tasks.filter((t) => t.start + t.ms >= from && t.start <= to);
+      return {
+        expected: Math.round((to - from) / frameMs),
+        drawn: frames.length,
+        missed,
+        longest: tasks.reduce((m, t) => Math.max(m, t.ms), 0),
+        tasks: tasks.length,
+        top: [...tasks].sort((a, b) => b.ms - a.ms).slice(0, 4).map((t) => `${Math.round(t.ms)} ms at +${Math.round(t.start - from)} ms`).join(', '),
+      };
+    },
+    { ...w, frameMs: FRAME_MS },
+  );
+}
+
+/** With PIMSO_PROFILE set: the functions that took the most main-thread time for a while of the reveal. */
+async function profile(cdp: CDPSession, ms: number): Promise<void> {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, ms));
+  const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<number, number>();
+  p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
+  const byName = new Map<string, number>();
+  for (const n of p.nodes) {
+    const f = n.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+    byName.set(name, (byName.get(name) ?? 0) + (self.get(n.id) ?? 0));
+  }
+  const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+const fmt = (x: number) => x.toFixed(3);
+
+export default async function main(): Promise<void> {
+  const h = await startApp({ open: false });
+  try {
+    const t0 = Date.now();
+    const token = await account(h.url);
+    console.log(`seeded ${MESSAGES} messages in ${Date.now() - t0} ms; CPU slowed ${CPU_SLOWDOWN}x`);
+    const { context, page } = await h.newPhone();
+    await context.addInitScript(`localStorage.setItem('pimso.secure.access_token', ${JSON.stringify(token)});`);
+    await context.addInitScript(RECORDER);
+    const last = `第 ${MESSAGES - 1} 条`;
+
+    // First start: the phone's local store takes the whole history.
+    await page.goto(h.url);
+    await page.getByText(last).first().waitFor({ timeout: 120_000 });
+
+    console.log('history on the phone; measuring the start');
+    // The measured start: the chat opens from the full local store, at a quarter of the speed.
+    const cdp = await context.newCDPSession(page);
+    await page.goto(h.url);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const openFrom = 0;
+    await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
+    await page.getByText(last).first().waitFor({ timeout: 120_000 });
+    await page.waitForTimeout(3000); // the server's history merges in
+    const open = await measureWindow(page, { from: openFrom, to: await now(page) });
+
+    console.log('chat open; measuring without streaming');
+    // Without streaming: the chat open, nothing happening.
+    await page.evaluate(() => ((window as unknown as { __bench: { on: boolean } }).__bench.on = true));
+    const idleFrom = await now(page);
+    await page.waitForTimeout(IDLE_MS);
+    const idle = await measureWindow(page, { from: idleFrom, to: await now(page) });
+
+    console.log('streaming the reply');
+    // Streaming: a 2000-character reply, revealed character by character.
+    const text = replyText();
+    await page.route('**/v1/chat', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      return route.fulfill({ status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache' }, body: sse(text) });
+    });
+    await page.locator('[data-key="chat-input"]').fill('给我讲讲今天的饮食');
+    const revealFrom = await now(page);
+    await page.locator('[data-key="chat-send"]').click();
+    await page.locator('[data-kind="assistant"]', { hasText: '收到～早饭两个鸡蛋和一杯牛奶' }).last().waitFor({ timeout: 60_000 });
+    console.log('reply arrived; revealing');
+    if (process.env.PIMSO_PROFILE) await profile(cdp, 5000);
+    // The prompt tags come back once the whole reply is shown.
+    await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 600_000 });
+    const reveal = await measureWindow(page, { from: revealFrom, to: await now(page) });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+
+    const seconds = (n: number) => (n * FRAME_MS) / 1000;
+    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top})`);
+    console.log(`idle ${seconds(idle.expected).toFixed(1)} s: ${idle.drawn}/${idle.expected} frames drawn, ${idle.missed} missed, longest task ${Math.round(idle.longest)} ms`);
+    console.log(`reveal ${seconds(reveal.expected).toFixed(1)} s: ${reveal.drawn}/${reveal.expected} frames drawn, ${reveal.missed} missed, ${reveal.tasks} long tasks (${reveal.top || 'none'})`);
+    console.log(`reveal: longest task ${Math.round(reveal.longest)} ms = ${fmt(reveal.longest / 50)} × a 50 ms task (aim ≤ 1)`);
+    const missRate = (w: { missed: number; expected: number }) => w.missed / Math.max(1, w.expected);
+    const drawRate = (w: { drawn: number; expected: number }) => w.drawn / Math.max(1, w.expected);
+    console.log(`reveal: frames missed ${fmt(missRate(reveal))} of the frames vs ${fmt(missRate(idle))} without streaming = ${fmt((reveal.missed + 1) / (idle.missed * (reveal.expected / Math.max(1, idle.expected)) + 1))} × (missed, scaled to the same time, +1 each)`);
+    console.log(`reveal: drawn-frame rate ${fmt(drawRate(reveal))} vs ${fmt(drawRate(idle))} without streaming = ${fmt(drawRate(reveal) / Math.max(1e-9, drawRate(idle)))} ×`);
+    await context.close();
+  } finally {
+    await h.close();
+  }
+}
