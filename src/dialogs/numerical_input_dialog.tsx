@@ -3,9 +3,10 @@
  * be overwritten, the unit, "取消" and "完成". `NumericInputDialog.show` completes with the
  * entered number, or undefined when cancelled or dismissed.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Toast } from '../components/toast';
 import { showBottomSheet } from '../ui/overlay';
+import { useKeyboardInset } from '../ui/keyboard_inset';
 import { ViewState, useViewState } from '../ui/view_state';
 import { roundHalfAway } from '../utils/num';
 import styles from './numerical_input_dialog.module.css';
@@ -92,24 +93,6 @@ export class _NumericInputDialogState extends ViewState<NumericInputDialogProps>
     cancelAnimationFrame(this._frame);
     this._focus = null;
   }
-}
-
-/** Height of the on-screen keyboard over the page, from the visual viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return undefined;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 export function NumericInputDialog(props: NumericInputDialogProps) {

@@ -4,7 +4,7 @@
  * description, saved as a PNG into the photo album. It writes nothing to the
  * records, the backend or the device preferences.
  */
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
 import type { MediaCache } from '../../cache/media_cache';
 import type { RecordCache } from '../../cache/record_cache';
 import { Toast } from '../../components/toast';
@@ -15,6 +15,7 @@ import { pickImage } from '../../platform/image_picker';
 import { navigatorKey, useRoute } from '../../ui/navigator';
 import { showBottomSheet, showDialog } from '../../ui/overlay';
 import { ViewState, useViewState } from '../../ui/view_state';
+import { useKeyboardInset } from '../../ui/keyboard_inset';
 import {
   clampScale,
   CollageCard,
@@ -371,24 +372,6 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
       { key: 'collage-saved-layer' },
     );
   }
-}
-
-/** Height of the on-screen keyboard over the page, from the visual viewport. */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return undefined;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    update();
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
 
 /** Enter (outside an input method's composition) runs the field's keyboard action instead of typing. */
