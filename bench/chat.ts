@@ -6,7 +6,8 @@
  *     opening and for the reveal;
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
- * Needs the built app (`npx vite build`), as the end-to-end runs do.
+ * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=send or
+ * PIMSO_PROFILE=reveal prints where the main thread spent its time then (build with --minify false).
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness';
@@ -170,10 +171,12 @@ export default async function main(): Promise<void> {
     });
     await page.locator('[data-key="chat-input"]').fill('给我讲讲今天的饮食');
     const revealFrom = await now(page);
+    const sendProfile = process.env.PIMSO_PROFILE === 'send' ? profile(cdp, 1500) : null;
     await page.locator('[data-key="chat-send"]').click();
+    await sendProfile;
     await page.locator('[data-kind="assistant"]', { hasText: '收到～早饭两个鸡蛋和一杯牛奶' }).last().waitFor({ timeout: 60_000 });
     console.log('reply arrived; revealing');
-    if (process.env.PIMSO_PROFILE) await profile(cdp, 5000);
+    if (process.env.PIMSO_PROFILE === 'reveal') await profile(cdp, 5000);
     // The prompt tags come back once the whole reply is shown.
     await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 600_000 });
     const reveal = await measureWindow(page, { from: revealFrom, to: await now(page) });

@@ -569,6 +569,9 @@ function Composer({ s }: { s: _ChatPageState }) {
 // ---------------------------------------------------------------------------
 // Frame
 
+/** A page of the stack that is not shown: kept with its state, neither painted nor touched. */
+const HIDDEN_PAGE = { visibility: 'hidden', pointerEvents: 'none' } as const;
+
 function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   const bodies = _pageBodies(s);
   const voice = s._voiceActive;
@@ -585,7 +588,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
       <div className={styles.layer}>
         <div className={styles.stack} style={{ pointerEvents: voice ? 'none' : undefined }}>
           {bodies.map((b, i) => (
-            <div key={i} className={styles.stackPage} data-page={_AppPage[i]} style={i === s._page ? undefined : { visibility: 'hidden', pointerEvents: 'none' }} aria-hidden={i === s._page ? undefined : true}>
+            <div key={i} className={styles.stackPage} data-page={_AppPage[i]} style={i === s._page ? undefined : HIDDEN_PAGE} aria-hidden={i === s._page ? undefined : true}>
               {b}
             </div>
           ))}
