@@ -19,6 +19,7 @@ import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
 import { NutritionFacts } from '../widgets/nutrition_facts';
 import { EditTile, PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
 import { showPimsoClock } from '../widgets/pimso_calendar';
+import { _markSize } from './meal_edit_sheet';
 import { NumericInputDialog } from './numerical_input_dialog';
 import styles from './ingredient_dialogs.module.css';
 
@@ -135,11 +136,6 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
   }
 }
 
-function markSize(): number {
-  const w = typeof window !== 'undefined' ? window.innerWidth : 393;
-  return Math.min(88, Math.max(56, w / 5));
-}
-
 export function IngredientEditDialog(props: IngredientEditDialogProps) {
   const s = useViewState(() => new _IngredientEditDialogState(props), props);
   const item = props.item;
@@ -153,7 +149,7 @@ export function IngredientEditDialog(props: IngredientEditDialogProps) {
           imageId={mediaIdOf(item.image_id)}
           crop={imageCropOf(item.image_crop)}
           name={s._name}
-          size={markSize()}
+          size={_markSize()}
         />
       </div>
       <div className={styles.editName}>{s._name}</div>
