@@ -9,14 +9,17 @@ export interface Accounts {
   /** The envelope's data of one API call. */
   data(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>>;
   /**
-   * A new onboarded account (consent given, plus `prefs`), signed in on `page` and on the home
-   * screen; `before` runs with its token before the app starts.
+   * A new onboarded account (with the starting preferences, plus `prefs`), signed in on `page`
+   * and on the home screen; `before` runs with its token before the app starts.
    */
   signedIn(page: Page, prefs?: Record<string, unknown>, before?: (token: string) => Promise<void>): Promise<{ token: string; phone: string }>;
 }
 
-/** Accounts on the stand-in of `harness()`, with phone numbers that start with `prefix` (3 digits). */
-export function accounts(harness: () => AppHarness, prefix: string): Accounts {
+/**
+ * Accounts on the stand-in of `harness()`, with phone numbers that start with `prefix` (3 digits).
+ * Each starts with `start` among its preferences: by default the AI consent already given.
+ */
+export function accounts(harness: () => AppHarness, prefix: string, start: Record<string, unknown> = { ai_consent: true }): Accounts {
   let seq = Math.floor(Math.random() * 1000) * 1000;
   const call: Accounts['call'] = async (method, path, body, token) => {
     const res = await fetch(new URL(path, harness().url), {
@@ -34,7 +37,7 @@ export function accounts(harness: () => AppHarness, prefix: string): Accounts {
     const code = ((await data('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
     const user = await data('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
     const token = user.access_token as string;
-    await data('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true, ...prefs } }, token);
+    await data('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ...start, ...prefs } }, token);
     await before?.(token);
     await page.goto(h.url);
     await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);

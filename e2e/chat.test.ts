@@ -4,35 +4,16 @@
 // declined consent, the drawer and the side rail.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accounts } from './accounts';
 import { startApp, newPhoneContext, type AppHarness } from './harness';
 
 let h: AppHarness;
-let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
-const nextPhone = () => `136${String(++phoneSeq).padStart(8, '0')}`;
-
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const res = await fetch(new URL(path, h.url), {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return ((await res.json()) as { data: Record<string, unknown> }).data;
-}
+// No consent to begin with: the first runs answer the consent question themselves.
+const acc = accounts(() => h, '136', {});
+const call = acc.data;
 
 /** An onboarded account made against the backend; its token is put where the app keeps it. */
-async function signedIn(page: Page, prefs: Record<string, unknown> = {}): Promise<string> {
-  const phone = nextPhone();
-  const req = await call('POST', '/v1/auth/phone/request', { phone });
-  const code = ((await call('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
-  const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: 'e2e', platform: 'android' });
-  const token = user.access_token as string;
-  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ...prefs } }, token);
-  await page.goto(h.url);
-  await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
-  await page.goto(h.url);
-  await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
-  return token;
-}
+const signedIn = async (page: Page, prefs: Record<string, unknown> = {}) => (await acc.signedIn(page, prefs)).token;
 
 async function send(page: Page, text: string): Promise<void> {
   await page.locator('[data-key="chat-input"]').fill(text);
