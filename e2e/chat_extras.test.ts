@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
+import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -116,7 +117,7 @@ describe('photos, background and clearing on the home screen', () => {
   let context: BrowserContext | null = null;
   let page: Page;
   let token = '';
-  let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
+  const acc = accounts(() => app, '133');
   const errors: string[] = [];
 
   async function call(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -130,21 +131,12 @@ describe('photos, background and clearing on the home screen', () => {
 
   /** A new onboarded account that agreed to AI processing, on a fresh phone at the home screen. */
   async function signedIn(): Promise<void> {
-    const phone = `133${String(++phoneSeq).padStart(8, '0')}`;
     token = '';
-    const req = await call('POST', '/v1/auth/phone/request', { phone });
-    const code = String((await call('GET', `/__test/otp?phone=${phone}`)).code);
-    const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
-    token = String(user.access_token);
-    await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true } });
     await context?.close();
     context = (await app.newPhone()).context;
     page = context.pages()[0]!;
     page.on('pageerror', (e) => errors.push(String(e)));
-    await context.addInitScript((t) => {
-      if (localStorage.getItem('pimso.secure.access_token') === null) localStorage.setItem('pimso.secure.access_token', t);
-    }, token);
-    await page.goto(app.url);
+    token = (await acc.signedIn(page)).token;
     await home();
   }
 
