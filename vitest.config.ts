@@ -11,7 +11,12 @@ const quietFlags = [
 export default defineConfig({
   plugins: [react()],
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['onnxruntime-web/wasm', 'react-day-picker', 'date-fns', 'date-fns/locale'] },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: [
+      // Everything the browser tests import, so a fresh checkout never re-optimises (and reloads) mid-run.
+      'react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client',
+      '@testing-library/react', 'react-markdown', 'remark-gfm', 'react-day-picker', 'date-fns', 'date-fns/locale',
+      'onnxruntime-web', 'onnxruntime-web/wasm',
+    ] },
   test: {
     env: { TZ: 'Asia/Shanghai' },
     projects: [
