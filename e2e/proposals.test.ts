@@ -4,7 +4,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
@@ -12,7 +11,7 @@ let h: AppHarness;
 let context: BrowserContext | null = null;
 let page: Page;
 let token = '';
-const acc = accounts(() => h, '134');
+let phoneSeq = Math.floor(Math.random() * 1000) * 1000;
 
 type Json = Record<string, unknown>;
 const key = (k: string) => `[data-key="${k}"]`;
@@ -30,11 +29,21 @@ async function call(method: string, path: string, body?: unknown): Promise<Json>
 
 /** A new onboarded account that already agreed to AI processing, signed in on a fresh phone. */
 async function signedIn(): Promise<void> {
+  const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
   token = '';
+  const req = await call('POST', '/v1/auth/phone/request', { phone });
+  const code = String((await call('GET', `/__test/otp?phone=${phone}`)).code);
+  const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
+  token = String(user.access_token);
+  await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true } });
   await context?.close();
   context = (await h.newPhone()).context;
   page = context.pages()[0]!;
-  token = (await acc.signedIn(page)).token;
+  await context.addInitScript((t) => {
+    if (localStorage.getItem('pimso.secure.access_token') === null) localStorage.setItem('pimso.secure.access_token', t);
+  }, token);
+  await page.goto(h.url);
+  await page.locator(key('home')).waitFor({ timeout: 20_000 });
   await page.locator(key('chat-input')).waitFor();
 }
 
