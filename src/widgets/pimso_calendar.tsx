@@ -5,7 +5,7 @@
  */
 import { addMonths, differenceInCalendarDays, isSameDay, startOfDay, startOfMonth } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { createContext, useContext, useRef, useState, type JSX } from 'react';
+import { createContext, useContext, useRef, useState, type JSX, type TouchEvent } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../ui/overlay';
 import { Icon } from './icon';
@@ -66,8 +66,37 @@ function DayCell({ day, modifiers, className: _className, ...rest }: DayButtonPr
   );
 }
 
-function Chevron({ orientation }: { orientation?: 'up' | 'down' | 'left' | 'right' }): JSX.Element {
+/** The month calendars' paging chevrons. */
+export function MonthChevron({ orientation }: { orientation?: 'up' | 'down' | 'left' | 'right' }): JSX.Element {
   return <Icon name={orientation === 'left' ? 'chevron_left' : 'chevron_right'} size={24} />;
+}
+
+/**
+ * Touch handlers that page a month view by a sideways swipe (to the left for the next month),
+ * within the months of `first` to `last`.
+ */
+export function useMonthSwipe(month: Date, first: Date, last: Date, onMonthChange: (month: Date) => void) {
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const page = (step: number) => {
+    const next = addMonths(startOfMonth(month), step);
+    if (next < startOfMonth(first) || next > startOfMonth(last)) return;
+    onMonthChange(next);
+  };
+  return {
+    onTouchStart: (e: TouchEvent<HTMLElement>) => {
+      const t = e.touches[0];
+      swipe.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
+    },
+    onTouchEnd: (e: TouchEvent<HTMLElement>) => {
+      const s = swipe.current;
+      const t = e.changedTouches[0];
+      swipe.current = null;
+      if (!s || !t) return;
+      const dx = t.clientX - s.x;
+      const dy = t.clientY - s.y;
+      if (Math.abs(dx) > 50 && Math.abs(dx) > Math.abs(dy) * 1.5) page(dx < 0 ? 1 : -1);
+    },
+  };
 }
 
 export interface PimsoMonthCalendarProps {
@@ -94,34 +123,16 @@ export interface PimsoMonthCalendarProps {
 export function PimsoMonthCalendar(props: PimsoMonthCalendarProps) {
   const { selected, month, onMonthChange, onDayTap, first, last, rowHeight = 44 } = props;
   const today = props.today ?? new Date();
-  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipe = useMonthSwipe(month, first, last, onMonthChange);
   const firstMonth = startOfMonth(first);
   const lastMonth = startOfMonth(last);
-
-  const page = (step: number) => {
-    const next = addMonths(startOfMonth(month), step);
-    if (next < firstMonth || next > lastMonth) return;
-    onMonthChange(next);
-  };
 
   return (
     <DayMarksContext.Provider value={{ selected, today, rowHeight }}>
       <div
         className={styles.calendar}
         {...(props.dataKey ? { 'data-key': props.dataKey } : {})}
-        onTouchStart={(e) => {
-          const t = e.touches[0];
-          swipe.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
-        }}
-        onTouchEnd={(e) => {
-          const s = swipe.current;
-          const t = e.changedTouches[0];
-          swipe.current = null;
-          if (!s || !t) return;
-          const dx = t.clientX - s.x;
-          const dy = t.clientY - s.y;
-          if (Math.abs(dx) > 50 && Math.abs(dx) > Math.abs(dy) * 1.5) page(dx < 0 ? 1 : -1);
-        }}
+        {...swipe}
       >
         <DayPicker
           locale={zhCN}
@@ -155,7 +166,7 @@ export function PimsoMonthCalendar(props: PimsoMonthCalendarProps) {
             weekday: styles.weekday,
             day: styles.day,
           }}
-          components={{ DayButton: DayCell, Chevron }}
+          components={{ DayButton: DayCell, Chevron: MonthChevron }}
         />
       </div>
     </DayMarksContext.Provider>

@@ -3,12 +3,12 @@
  * each day of the month with its calorie ring, a legend under the grid and "取消". A tap on a
  * day of the range closes it with that day.
  */
-import { addMonths, differenceInCalendarDays, isSameDay, startOfDay, startOfMonth } from 'date-fns';
+import { isSameDay, startOfDay, startOfMonth } from 'date-fns';
 import { zhCN } from 'date-fns/locale';
-import { createContext, useContext, useRef, useState, type JSX } from 'react';
+import { createContext, useContext, useState, type JSX } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../../ui/overlay';
-import { Icon } from '../../widgets/icon';
+import { MonthChevron, calendarTitle, clampDay, useMonthSwipe } from '../../widgets/pimso_calendar';
 import { CalendarDay } from './day_cell';
 import { _calendarRange, type DayRing } from './day_model';
 import styles from './month_calendar.module.css';
@@ -55,54 +55,26 @@ function DayButton({ day, modifiers, className: _className, ...rest }: DayButton
   );
 }
 
-function Chevron({ orientation }: { orientation?: 'up' | 'down' | 'left' | 'right' }): JSX.Element {
-  return <Icon name={orientation === 'left' ? 'chevron_left' : 'chevron_right'} size={24} />;
-}
-
 const LEGEND: ReadonlyArray<{ label: string; colour: string }> = [
   { label: '达标', colour: '#43A047' },
   { label: '不足', colour: '#FB8C00' },
   { label: '超标', colour: '#E53935' },
 ];
 
-function clampDay(day: Date, first: Date, last: Date): Date {
-  if (differenceInCalendarDays(day, first) < 0) return first;
-  if (differenceInCalendarDays(day, last) > 0) return last;
-  return startOfDay(day);
-}
-
 export function ActivityCalendar({ selected, focused, ringOf, now, close }: ActivityCalendarProps) {
   const [today] = useState(() => startOfDay(now ?? new Date()));
   const { first, last } = _calendarRange(today);
   const [month, setMonth] = useState(() => startOfMonth(clampDay(focused, first, last)));
-  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipe = useMonthSwipe(month, first, last, setMonth);
   const firstMonth = startOfMonth(first);
   const lastMonth = startOfMonth(last);
-
-  const page = (step: number) => {
-    const next = addMonths(month, step);
-    if (next < firstMonth || next > lastMonth) return;
-    setMonth(next);
-  };
 
   return (
     <div className={styles.dialog} data-key="activity-calendar" data-month={`${month.getFullYear()}-${month.getMonth() + 1}`}>
       <MarksContext.Provider value={{ selected, today, ringOf }}>
         <div
           className={styles.calendar}
-          onTouchStart={(e) => {
-            const t = e.touches[0];
-            swipe.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
-          }}
-          onTouchEnd={(e) => {
-            const s = swipe.current;
-            const t = e.changedTouches[0];
-            swipe.current = null;
-            if (!s || !t) return;
-            const dx = t.clientX - s.x;
-            const dy = t.clientY - s.y;
-            if (Math.abs(dx) > 50 && Math.abs(dx) > Math.abs(dy) * 1.5) page(dx < 0 ? 1 : -1);
-          }}
+          {...swipe}
         >
           <DayPicker
             locale={zhCN}
@@ -120,7 +92,7 @@ export function ActivityCalendar({ selected, focused, ringOf, now, close }: Acti
               close(startOfDay(day));
             }}
             formatters={{
-              formatCaption: (m) => `${m.getFullYear()}年${m.getMonth() + 1}月`,
+              formatCaption: (m) => calendarTitle(m),
               formatWeekdayName: (d) => '日一二三四五六'[d.getDay()]!,
             }}
             classNames={{
@@ -136,7 +108,7 @@ export function ActivityCalendar({ selected, focused, ringOf, now, close }: Acti
               weekday: styles.weekday,
               day: styles.day,
             }}
-            components={{ DayButton, Chevron }}
+            components={{ DayButton, Chevron: MonthChevron }}
           />
         </div>
       </MarksContext.Provider>
