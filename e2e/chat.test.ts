@@ -1,7 +1,7 @@
 // The chat home screen as a person uses it, in Chromium at phone size against the stand-in:
 // consent, a streamed reply that survives a reload, a meal accepted on its card, a text queued
 // during a turn, a cut stream and its retry line, the watchdog, a photo from the album, a
-// declined consent, the drawer and the side rail.
+// declined consent, the drawer and the side rail, and a pane whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
@@ -188,6 +188,24 @@ describe('chat', () => {
     await wpage.locator('[data-key="home-rail"]').getByText('食材').click();
     await wpage.locator('[data-key="ing-0"]').waitFor();
     await wide.close();
+  });
+  test('a pane whose code cannot be fetched shows a retry instead of blanking the home screen', async () => {
+    const { context, page } = await h.newPhone();
+    let offline = true;
+    await page.route(/\/assets\/(activity_page|trend_page|records_pane|settings_pane)-[^/]*\.(js|css)$/, (r) => (offline ? r.abort() : r.continue()));
+    await signedIn(page, { ai_consent: true });
+    await page.locator('[data-key="chat-input"]').waitFor();
+    await page.locator('[data-key="home-menu"]').click();
+    await page.locator('[data-key="home-drawer"]').getByText('饮食和运动').click();
+    const retry = page.locator('[data-page="activity"] [data-key="pane-retry"]');
+    await retry.waitFor();
+    offline = false;
+    await retry.click();
+    await page.locator('[data-key="act-0"]').getByText('周一').first().waitFor();
+    expect(await page.locator('[data-page="activity"] [data-key="pane-failed"]').count()).toBe(0);
+    await page.locator('[data-key="chat-button"]').click();
+    await page.locator('[data-key="chat-input"]').waitFor();
+    await context.close();
   });
 });
 

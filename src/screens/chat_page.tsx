@@ -1,7 +1,7 @@
 // The home screen: six pages in one stack with a drawer (narrow) or side rail (wide),
 // the chat thread over its wallpaper, and the composer. The logic lives in
 // _ChatPageState (screens/chat/chat_page_state.ts); this file only draws it.
-import { lazy, memo, Suspense, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
@@ -22,6 +22,7 @@ import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bu
 import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi } from './chat/default_ui';
+import { LoadedPane, PaneChunk } from './chat/pane_loader';
 import { firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
 import type { SessionUser } from '../session';
 import styles from './chat_page.module.css';
@@ -60,10 +61,13 @@ const PROMPT_TAGS: { label: string; icon: string; message?: string; action?: 'co
 // alive. A pane rebuilds only when the user or the pane revision changes (not at every tick
 // of a streamed reply).
 
-const RecordsPane = lazy(() => import('./records_pane').then((m) => ({ default: m.RecordsPane })));
-const ActivityPane = lazy(() => import('./activity_page').then((m) => ({ default: m.ActivityPane })));
-const TrendPane = lazy(() => import('./trend_page').then((m) => ({ default: m.TrendPane })));
-const SettingsPane = lazy(() => import('./settings_pane').then((m) => ({ default: m.SettingsPane })));
+const RecordsChunk = new PaneChunk(() => import('./records_pane').then((m) => m.RecordsPane));
+const ActivityChunk = new PaneChunk(() => import('./activity_page').then((m) => m.ActivityPane));
+const TrendChunk = new PaneChunk(() => import('./trend_page').then((m) => m.TrendPane));
+const SettingsChunk = new PaneChunk(() => import('./settings_pane').then((m) => m.SettingsPane));
+// This module itself is fetched during the splash; the panes come along right away, so that
+// they are in hand before the home screen is drawn.
+for (const c of [RecordsChunk, ActivityChunk, TrendChunk, SettingsChunk]) c.preload();
 
 interface PaneProps {
   page: _AppPage;
@@ -82,46 +86,59 @@ const PaneBody = memo(
     switch (page) {
       case _AppPage.ingredients:
         dataKey = `ing-${rev}`;
-        body = <RecordsPane api={s.props.api} records={records} kind={RecordKind.ingredients} onChat={onTalk} />;
+        body = <LoadedPane chunk={RecordsChunk} props={{ api: s.props.api, records, kind: RecordKind.ingredients, onChat: onTalk }} />;
         break;
       case _AppPage.recipes:
         dataKey = `rec-${rev}`;
         body = (
-          <RecordsPane
-            api={s.props.api}
-            records={records}
-            kind={RecordKind.recipes}
-            user={user}
-            onUser={onUser}
-            onChat={onTalk}
-            onOpen={(recipe) => void s._openRecipe(recipe)}
+          <LoadedPane
+            chunk={RecordsChunk}
+            props={{
+              api: s.props.api,
+              records,
+              kind: RecordKind.recipes,
+              user,
+              onUser,
+              onChat: onTalk,
+              onOpen: (recipe) => void s._openRecipe(recipe),
+            }}
           />
         );
         break;
       case _AppPage.activity:
         dataKey = `act-${rev}`;
         body = (
-          <ActivityPane
-            cache={records}
-            preferences={user.preferences}
-            profileUpdatedAt={user.profileUpdatedAt}
-            onUserChanged={onUser}
-            onTalk={onTalk}
-            onTargetsChanged={(t) => void s._onTargetsChanged(t)}
+          <LoadedPane
+            chunk={ActivityChunk}
+            props={{
+              cache: records,
+              preferences: user.preferences,
+              profileUpdatedAt: user.profileUpdatedAt,
+              onUserChanged: onUser,
+              onTalk,
+              onTargetsChanged: (t) => void s._onTargetsChanged(t),
+            }}
           />
         );
         break;
       case _AppPage.trend:
         dataKey = `trend-${rev}`;
-        body = <TrendPane records={records} user={user} preferences={user.preferences} onUserChanged={(u) => s._onTrendUser(u)} />;
+        body = (
+          <LoadedPane chunk={TrendChunk} props={{ records, user, preferences: user.preferences, onUserChanged: (u: SessionUser) => s._onTrendUser(u) }} />
+        );
         break;
       default:
         dataKey = 'settings';
-        body = <SettingsPane api={s.props.api} records={records} user={user} onLoggedOut={() => void s._leaveToLogin()} onUserChanged={onUser} />;
+        body = (
+          <LoadedPane
+            chunk={SettingsChunk}
+            props={{ api: s.props.api, records, user, onLoggedOut: () => void s._leaveToLogin(), onUserChanged: onUser }}
+          />
+        );
     }
     return (
       <div data-key={dataKey} className={styles.paneSlot}>
-        <Suspense fallback={null}>{body}</Suspense>
+        {body}
       </div>
     );
   },
