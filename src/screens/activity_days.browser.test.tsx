@@ -173,8 +173,8 @@ describe('header, week strip and day cells', () => {
     await vi.waitFor(() => expect(cardNames()).toEqual(['跑步']));
     expect(shown('day-pager').querySelector('[data-key="record-amount"]')!.textContent).toBe('30 分钟');
     expect(byKey('record-collage')).toBeNull();
-    await sleep(200);
-    expect(css(byKey('record-switch-exercise')!, 'color')).toBe('rgb(255, 255, 255)');
+    // the colour change animates (160 ms); on a busy machine the frame after the sleep can still be mid-way
+    await vi.waitFor(() => expect(css(byKey('record-switch-exercise')!, 'color')).toBe('rgb(255, 255, 255)'), { timeout: 3000 });
   });
 
   it('a tap in the strip, a swipe of the list and of the strip keep the three in step', async () => {
