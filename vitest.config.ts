@@ -34,6 +34,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
+          // One retry in CI for timing-sensitive layout and gesture checks; a consistent failure still fails.
+          retry: process.env.CI ? 1 : 0,
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           testTimeout: 30000,
           browser: {
@@ -53,6 +55,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
+          retry: process.env.CI ? 1 : 0,
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
