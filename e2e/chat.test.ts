@@ -207,5 +207,17 @@ describe('chat', () => {
     await page.locator('[data-key="chat-input"]').waitFor();
     await context.close();
   });
+  test('at the narrowest wide screen the empty field stays one line high and a long text still wraps', async () => {
+    const ctx = await newPhoneContext(h.browser, { width: 560, height: 800 });
+    const page = await ctx.newPage();
+    await signedIn(page, { ai_consent: true });
+    await page.locator('[data-key="home-rail"]').waitFor();
+    const input = page.locator('[data-key="chat-input"]');
+    const empty = (await input.boundingBox())!.height;
+    expect(empty).toBeLessThan(48);
+    await input.fill('今天中午吃了一碗牛肉面，还有一个鸡蛋和一杯豆浆');
+    expect((await input.boundingBox())!.height).toBeGreaterThan(empty + 10);
+    await ctx.close();
+  });
 });
 
