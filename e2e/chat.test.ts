@@ -1,7 +1,7 @@
 // The chat home screen as a person uses it, in Chromium at phone size against the stand-in:
 // consent, a streamed reply that survives a reload, a meal accepted on its card, a text queued
 // during a turn, a cut stream and its retry line, the watchdog, a photo from the album, a
-// declined consent, the drawer and the side rail, and a pane whose code cannot be fetched.
+// declined consent, the drawer and the side rail, and pane or page code that cannot be fetched.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
@@ -218,6 +218,21 @@ describe('chat', () => {
     await input.fill('今天中午吃了一碗牛肉面，还有一个鸡蛋和一杯豆浆');
     expect((await input.boundingBox())!.height).toBeGreaterThan(empty + 10);
     await ctx.close();
+  });
+  test('a page the home screen opens whose code cannot be fetched says so, and opens once the network is back', async () => {
+    const { context, page } = await h.newPhone();
+    let offline = true;
+    await page.route(/\/assets\/(chat_settings_page|collage_day_page)-[^/]*\.(js|css)$/, (r) => (offline ? r.abort() : r.continue()));
+    await signedIn(page, { ai_consent: true });
+    await page.locator('[data-key="chat-more"]').click();
+    await page.getByText('网络不好，这一页没打开，稍后再试。').waitFor();
+    await page.locator('[data-key="tag-饮食拼图"]').click();
+    await page.getByText('网络不好，这一页没打开，稍后再试。').waitFor();
+    expect(await page.locator('[data-key="chat-input"]').count()).toBe(1);
+    offline = false;
+    await page.locator('[data-key="chat-more"]').click();
+    await page.getByText('清空聊天记录').waitFor();
+    await context.close();
   });
 });
 

@@ -21,7 +21,7 @@ import { PimsoMascot } from '../components/pimso_mascot';
 import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bubbles';
 import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
-import { makeDefaultUi } from './chat/default_ui';
+import { makeDefaultUi, preloadHomeScreens } from './chat/default_ui';
 import { LoadedPane, PaneChunk } from './chat/pane_loader';
 import { firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
 import type { SessionUser } from '../session';
@@ -66,8 +66,9 @@ const ActivityChunk = new PaneChunk(() => import('./activity_page').then((m) => 
 const TrendChunk = new PaneChunk(() => import('./trend_page').then((m) => m.TrendPane));
 const SettingsChunk = new PaneChunk(() => import('./settings_pane').then((m) => m.SettingsPane));
 // This module itself is fetched during the splash; the panes come along right away, so that
-// they are in hand before the home screen is drawn.
+// they are in hand before the home screen is drawn; so do the pages it opens.
 for (const c of [RecordsChunk, ActivityChunk, TrendChunk, SettingsChunk]) c.preload();
+preloadHomeScreens();
 
 interface PaneProps {
   page: _AppPage;

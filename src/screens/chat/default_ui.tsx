@@ -18,6 +18,45 @@ import type { ChatPageUi, ChatSettingsArgs, RecipePageArgs } from './chat_ui';
 import type { LocalImage } from './thread_model';
 import { CameraSheet, WaitForPhotoDialog } from './chat_sheets';
 
+// Pages opened from the home screen, each its own chunk. They are fetched together with the
+// home screen, so that they open without the network; a chunk that still cannot be fetched
+// shows a toast instead of a button that silently does nothing.
+const screens = {
+  login: () => import('../login_page'),
+  recipe: () => import('../recipe_page'),
+  chatSettings: () => import('../chat_settings_page'),
+  collage: () => import('../collage_day_page'),
+};
+
+const NOT_LOADED = '网络不好，这一页没打开，稍后再试。';
+
+/** Starts fetching the pages the home screen opens. */
+export function preloadHomeScreens(): void {
+  for (const load of Object.values(screens)) void load().catch(() => undefined);
+}
+
+async function load<T>(loader: () => Promise<T>): Promise<T | null> {
+  try {
+    return await loader();
+  } catch {
+    Toast.show(NOT_LOADED);
+    return null;
+  }
+}
+
+/** The sign-in page, fetched again until it comes: the local data is already gone. */
+async function loadLogin(): Promise<typeof import('../login_page')> {
+  for (let shown = false; ; ) {
+    try {
+      return await screens.login();
+    } catch {
+      if (!shown) Toast.show(NOT_LOADED);
+      shown = true;
+      await new Promise((r) => setTimeout(r, 2000));
+    }
+  }
+}
+
 function afterFrame(cb: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') {
     setTimeout(cb, 16);
@@ -45,12 +84,14 @@ export function makeDefaultUi(
     canPop: () => navigatorKey.current?.canPop() ?? false,
     exitApp,
     replaceWithLogin: () => {
-      void import('../login_page').then(({ LoginPage }) => {
+      void loadLogin().then(({ LoginPage }) => {
         navigatorKey.current?.replaceAll(<LoginPage api={env.api} store={env.store} />, { name: 'login' });
       });
     },
     pushRecipePage: async (args: RecipePageArgs) => {
-      const { RecipePage } = await import('../recipe_page');
+      const m = await load(screens.recipe);
+      if (!m) return undefined;
+      const { RecipePage } = m;
       return navigatorKey.current?.push<string>(
         <RecipePage
           api={args.api}
@@ -64,14 +105,16 @@ export function makeDefaultUi(
       );
     },
     pushChatSettings: async (args: ChatSettingsArgs) => {
-      const { ChatSettingsPage } = await import('../chat_settings_page');
+      const m = await load(screens.chatSettings);
+      if (!m) return undefined;
+      const { ChatSettingsPage } = m;
       return navigatorKey.current?.push<boolean>(
         <ChatSettingsPage api={args.api} records={args.records} user={args.user} onUser={args.onUser} store={args.store} onCleared={args.onCleared} />,
         { name: 'chat-settings' },
       );
     },
     openDayCollage: (records) => {
-      void import('../collage_day_page').then(({ openDayCollage }) => openDayCollage(records, cache.current));
+      void load(screens.collage).then((m) => m?.openDayCollage(records, cache.current));
     },
     showMeasureSheet: (v) => showMeasureSheet(v),
     showWaitForPhoto: async () => {
