@@ -21,6 +21,7 @@ import { PimsoEditorActions, PimsoEditorHandle } from './pimso_edit';
 import { useFileObjectUrl } from './photo_views';
 import { Icon } from './icon';
 import styles from './account_chip.module.css';
+import { useKeyboardInset } from '../ui/keyboard_inset';
 
 /** The title bar of a settings page: a back arrow at the start and the title centred. */
 export function AccountPageBar({ title, onBack, dataKey }: { title: string; onBack: () => void; dataKey?: string }) {
@@ -428,22 +429,4 @@ function useStableEditorProps(p: AccountEditorProps): AccountEditorProps {
   const cur = ref.current;
   if (!cur || cur.api !== p.api || cur.user !== p.user || cur.close !== p.close || cur.cache !== p.cache) ref.current = p;
   return ref.current!;
-}
-
-/** The height the on-screen keyboard takes from the bottom of the window (0 without one). */
-function useKeyboardInset(): number {
-  const [inset, setInset] = useState(0);
-  useEffect(() => {
-    const vv = typeof window !== 'undefined' ? window.visualViewport : null;
-    if (!vv) return undefined;
-    const update = () => setInset(Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop)));
-    vv.addEventListener('resize', update);
-    vv.addEventListener('scroll', update);
-    update();
-    return () => {
-      vv.removeEventListener('resize', update);
-      vv.removeEventListener('scroll', update);
-    };
-  }, []);
-  return inset;
 }
