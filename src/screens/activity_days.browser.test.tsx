@@ -105,6 +105,15 @@ async function swipe(el: HTMLElement, dx: number) {
   await sleep(320);
 }
 
+/** A finger tap: pressed, lifted, then the click the browser sends for it. */
+function tap(el: HTMLElement) {
+  const r = el.getBoundingClientRect();
+  const opts = { pointerId: 8, pointerType: 'touch', isPrimary: true, bubbles: true, clientX: r.left + r.width / 2, clientY: r.top + r.height / 2 };
+  fireEvent.pointerDown(el, opts);
+  fireEvent.pointerUp(el, opts);
+  fireEvent.click(el, { detail: 1, clientX: opts.clientX, clientY: opts.clientY });
+}
+
 describe('header, week strip and day cells', () => {
   it('sizes, colours and the selected and today marks', async () => {
     const t = today();
@@ -200,14 +209,31 @@ describe('header, week strip and day cells', () => {
     expect(byKey('activity-date')!.textContent).toBe(`${next.getFullYear()}年${next.getMonth() + 1}月${next.getDate()}日`);
     // tap a day in the strip: the list follows, the strip stays
     const strip = byKey('week-strip')!.dataset.page;
-    const monday = shown('week-strip').querySelector<HTMLElement>('[data-week-day]')!;
-    fireEvent.click(monday);
-    await vi.waitFor(() => expect(byKey('week-strip')!.dataset.page).toBe(strip));
+    const days = Array.from(shown('week-strip').querySelectorAll<HTMLElement>('[data-week-day]'));
+    const pageOf = (cell: HTMLElement) => {
+      const [y, m, d] = cell.dataset.weekDay!.split('-').map(Number);
+      return 1000 + differenceInCalendarDays(new Date(y!, m! - 1, d!), t);
+    };
+    const monday = days[0]!;
+    tap(monday);
+    await vi.waitFor(() => expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(monday))));
+    expect(byKey('week-strip')!.dataset.page).toBe(strip);
     expect(byKey('activity-date')!.textContent).toMatch(/日$/);
-    const [y, m, d] = monday.dataset.weekDay!.split('-').map(Number);
-    expect(Number(byKey('day-pager')!.dataset.page)).toBe(1000 + differenceInCalendarDays(new Date(y!, m! - 1, d!), t));
     // the empty day offers the assistant
     expect(shown('day-pager').querySelector('[data-key="activity-talk"]')!.textContent).toBe('去跟皮索说');
+    // right after a swipe of the strip, an activation from the keyboard or a screen reader (a
+    // click with no press) is a tap; the click the lifting pointer sends is not
+    await swipe(byKey('week-strip')!, 250);
+    await vi.waitFor(() => expect(byKey('week-strip')!.dataset.page).toBe(String(Number(strip) - 1)));
+    expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(monday) - 7));
+    const sunday = shown('week-strip').querySelectorAll<HTMLElement>('[data-week-day]')[6]!;
+    fireEvent.click(sunday, { detail: 0 });
+    await vi.waitFor(() => expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(sunday))));
+    await swipe(byKey('week-strip')!, -250);
+    await vi.waitFor(() => expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(sunday) + 7)));
+    fireEvent.click(shown('week-strip').querySelectorAll<HTMLElement>('[data-week-day]')[2]!, { detail: 1 });
+    await sleep(50);
+    expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(sunday) + 7));
   });
 });
 

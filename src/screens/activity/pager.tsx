@@ -187,9 +187,12 @@ export function Pager({ controller, onPageChanged, renderPage, className, dataKe
       onPointerUp={(e) => onPointerEnd(e, false)}
       onPointerCancel={(e) => onPointerEnd(e, true)}
       onClickCapture={(e) => {
-        // The click that ends a swipe is not a tap on the page.
-        if (dragged.current) {
-          dragged.current = false;
+        // The click a pointer sends when it lifts at the end of a swipe is not a tap on the
+        // page. A click with no pointer behind it (detail 0: the keyboard, a screen reader, a
+        // switch control) is always an activation, even right after a swipe.
+        const endOfSwipe = dragged.current && e.detail > 0;
+        dragged.current = false;
+        if (endOfSwipe) {
           e.stopPropagation();
           e.preventDefault();
         }
