@@ -1,50 +1,18 @@
 /** SQLite access. Browser: sqlite-wasm in a worker on OPFS; Node tests: see sqlite_node.ts. */
-export type SqlValue = string | number | null | Uint8Array;
+// The shared types live in sqlite_core.ts so that the worker and the Node driver
+// import them from there and nothing imports back into this file.
+import { SqliteError, type SqlValue, type SqliteService, type SqliteStorage, type WorkerRequest, type WorkerResponse } from './sqlite_core';
 
-export interface SqlStep {
-  sql: string;
-  params?: SqlValue[];
-}
-
-export interface SqlDatabase {
-  execute(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
-  query<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T[]>;
-  /** Runs all steps in one transaction: all or nothing. */
-  batch(steps: SqlStep[]): Promise<void>;
-  close(): Promise<void>;
-}
-
-export interface SqliteService {
-  open(name: string): Promise<SqlDatabase>;
-}
-
-/** An SQLite error carried across the worker boundary. */
-export class SqliteError extends Error {
-  constructor(
-    message: string,
-    readonly resultCode?: number,
-  ) {
-    super(message);
-    this.name = 'SqliteError';
-  }
-}
-
-// ---- worker protocol ----
-export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'execute'; db: number; sql: string; params?: SqlValue[] }
-  | { id: number; op: 'query'; db: number; sql: string; params?: SqlValue[] }
-  | { id: number; op: 'batch'; db: number; steps: SqlStep[] }
-  | { id: number; op: 'close'; db: number }
-  | { id: number; op: 'storage' }
-  | { id: number; op: 'init'; memory: boolean };
-
-export type WorkerResponse =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: string; code?: number };
-
-/** Where the worker keeps its databases: 'opfs' (persistent) or 'memory' (fallback). */
-export type SqliteStorage = 'opfs' | 'memory';
+export {
+  SqliteError,
+  type SqlDatabase,
+  type SqlStep,
+  type SqlValue,
+  type SqliteService,
+  type SqliteStorage,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './sqlite_core';
 
 export interface WorkerSqliteService extends SqliteService {
   storage(): Promise<SqliteStorage>;

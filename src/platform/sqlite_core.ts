@@ -1,7 +1,54 @@
-// Synchronous statement runner over one sqlite-wasm database handle.
-// Shared by the browser worker and the in-memory Node driver.
+// The SQLite service's shared types and worker protocol, and the synchronous
+// statement runner over one sqlite-wasm database handle that the browser
+// worker and the in-memory Node driver both use.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlStep, SqlValue } from './sqlite';
+
+export type SqlValue = string | number | null | Uint8Array;
+
+export interface SqlStep {
+  sql: string;
+  params?: SqlValue[];
+}
+
+export interface SqlDatabase {
+  execute(sql: string, params?: SqlValue[]): Promise<{ changes: number; lastInsertRowid: number }>;
+  query<T = Record<string, SqlValue>>(sql: string, params?: SqlValue[]): Promise<T[]>;
+  /** Runs all steps in one transaction: all or nothing. */
+  batch(steps: SqlStep[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SqliteService {
+  open(name: string): Promise<SqlDatabase>;
+}
+
+/** An SQLite error carried across the worker boundary. */
+export class SqliteError extends Error {
+  constructor(
+    message: string,
+    readonly resultCode?: number,
+  ) {
+    super(message);
+    this.name = 'SqliteError';
+  }
+}
+
+// ---- worker protocol ----
+export type WorkerRequest =
+  | { id: number; op: 'open'; name: string }
+  | { id: number; op: 'execute'; db: number; sql: string; params?: SqlValue[] }
+  | { id: number; op: 'query'; db: number; sql: string; params?: SqlValue[] }
+  | { id: number; op: 'batch'; db: number; steps: SqlStep[] }
+  | { id: number; op: 'close'; db: number }
+  | { id: number; op: 'storage' }
+  | { id: number; op: 'init'; memory: boolean };
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string; code?: number };
+
+/** Where the worker keeps its databases: 'opfs' (persistent) or 'memory' (fallback). */
+export type SqliteStorage = 'opfs' | 'memory';
 
 export type Row = Record<string, SqlValue>;
 

@@ -1,9 +1,7 @@
 // In-memory SQLite for Node tests and the stand-in server: the same wasm build
 // the app uses in the browser, on the main thread.
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlDatabase, SqliteService, SqlValue } from './sqlite';
-import { SqliteError } from './sqlite';
-import { SqlRunner, errorCode } from './sqlite_core';
+import { SqlRunner, SqliteError, errorCode, type SqlDatabase, type SqliteService, type SqlValue } from './sqlite_core';
 
 let initPromise: Promise<Sqlite3Static> | null = null;
 

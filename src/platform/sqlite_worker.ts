@@ -2,8 +2,7 @@
 // The app's SQLite worker: sqlite-wasm on the opfs-sahpool VFS, or in memory
 // when OPFS is not available (private windows, old browsers, some test runs).
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqliteStorage, WorkerRequest, WorkerResponse } from './sqlite';
-import { SqlRunner, errorCode } from './sqlite_core';
+import { SqlRunner, errorCode, type SqliteStorage, type WorkerRequest, type WorkerResponse } from './sqlite_core';
 
 declare const self: DedicatedWorkerGlobalScope;
 
