@@ -16,6 +16,21 @@ const byKey = (k: string, root: ParentNode = document) => root.querySelector<HTM
 const allByKey = (k: string, root: ParentNode = document) => Array.from(root.querySelectorAll<HTMLElement>(`[data-key="${k}"]`));
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A sideways drag through `xs`, one pointer event every 16 ms of event time. Chromium's event clock is
+ * coarse (0.1 ms), so events fired back to back often share one time stamp and the drag would have no
+ * speed; stamping them keeps the speed the deck sees independent of how fast the machine runs the test.
+ */
+function drag(el: HTMLElement, pointerId: number, points: [number, number][]) {
+  const t0 = 1000;
+  points.forEach(([clientX, clientY], i) => {
+    const type = i === 0 ? 'pointerdown' : i === points.length - 1 ? 'pointerup' : 'pointermove';
+    const e = new PointerEvent(type, { pointerId, clientX, clientY, bubbles: true, cancelable: true });
+    Object.defineProperty(e, 'timeStamp', { value: t0 + i * 16 });
+    fireEvent(el, e);
+  });
+}
+
 beforeEach(() => {
   document.body.style.margin = '0';
   document.body.style.background = '#EDEDED';
@@ -192,9 +207,7 @@ describe('the deck', () => {
 
     // A quick leftward drag turns the page.
     const swipe = byKey('proposal-swipe')!;
-    fireEvent.pointerDown(swipe, { pointerId: 1, clientX: 300, clientY: 200 });
-    fireEvent.pointerMove(swipe, { pointerId: 1, clientX: 240, clientY: 202 });
-    fireEvent.pointerUp(swipe, { pointerId: 1, clientX: 150, clientY: 203 });
+    drag(swipe, 1, [[300, 200], [240, 202], [150, 203]]);
     expect(byKey('proposal-deck')!.dataset.index).toBe('1');
 
     fireEvent.click(byKey('proposal-decline')!); // the exercise
@@ -238,9 +251,7 @@ describe('the deck', () => {
     ]);
     fireEvent.click(card);
     const swipe = byKey('proposal-swipe')!;
-    fireEvent.pointerDown(swipe, { pointerId: 2, clientX: 100, clientY: 200 });
-    fireEvent.pointerMove(swipe, { pointerId: 2, clientX: 200, clientY: 200 });
-    fireEvent.pointerUp(swipe, { pointerId: 2, clientX: 300, clientY: 200 });
+    drag(swipe, 2, [[100, 200], [200, 200], [300, 200]]);
     expect(byKey('proposal-actions')).toBeNull();
     fireEvent.click(byKey('proposal-open-recipe')!);
     expect(log.recipes).toEqual([recipe]);
