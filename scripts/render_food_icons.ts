@@ -1,11 +1,14 @@
 /**
- * Renders the food icon PNGs under public/assets/icons/food/ from the Noto Emoji set
- * (@iconify-json/noto, Apache-2.0). Run: node --import tsx scripts/render_food_icons.ts
+ * Renders the food icon PNGs under public/assets/icons/food/. Run:
+ * node --import tsx scripts/render_food_icons.ts
  *
- * Each stem maps to one emoji, or to a main emoji with a smaller "badge" emoji in the lower
- * right corner, for dishes that no single emoji shows (a pan with an eggplant for a braised
- * eggplant dish). Where no emoji shows a food at all, the closest honest picture is used
- * (soybeans for tofu, a chestnut for longan) and the row says so.
+ * A stem's picture is one of:
+ * - an emoji of the Noto set (@iconify-json/noto, Apache-2.0): `'eggplant'`;
+ * - one of our own drawings (scripts/food_drawings.ts), for foods no emoji shows: `'draw:tofu'`;
+ * - one of our drawings served on a plate, for cooked dishes: `'plate:braised_pork'`;
+ * - a main picture with a small "badge" in the lower right corner, for dishes whose
+ *   main picture alone is too generic: `['pot-of-food', 'egg']`.
+ * Two different foods never share a picture (the food icon tests check the pixels).
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -13,6 +16,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { foodIconStems } from '../src/utils/legacy_icon_files';
+import { drawings } from './food_drawings';
 
 /** Edge length of every PNG in pixels. */
 export const ICON_PX = 192;
@@ -39,66 +43,66 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   dish_dumpling_dish: ['dumpling', 'chopsticks'],
   dish_dunniurou: ['pot-of-food', 'cut-of-meat'],
   dish_egg_dish: 'custard', // steamed egg custard
-  dish_eggplant_dish: ['shallow-pan-of-food', 'eggplant'],
+  dish_eggplant_dish: 'plate:eggplant_strips',
   dish_fanqiechaodan: ['cooking', 'tomato'],
   dish_fish_ball: 'oden',
-  dish_fish_dish: ['shallow-pan-of-food', 'fish'],
+  dish_fish_dish: 'plate:steamed_fish',
   dish_french_fries: 'french-fries',
   dish_fried_egg: 'cooking',
   dish_friednoodle: 'spaghetti',
   dish_friedrice: ['cooked-rice', 'egg'],
   dish_homestyle: 'shallow-pan-of-food',
-  dish_hongshaorou: ['shallow-pan-of-food', 'bacon'],
+  dish_hongshaorou: 'plate:braised_pork',
   dish_huanggua: ['green-salad', 'cucumber'],
   dish_hundun: ['bowl-with-spoon', 'dumpling'],
-  dish_jichi: ['shallow-pan-of-food', 'poultry-leg'],
+  dish_jichi: 'plate:wings',
   dish_jidanbing: ['pancakes', 'egg'],
-  dish_jiding: ['shallow-pan-of-food', 'peanuts'],
+  dish_jiding: 'plate:diced_chicken',
   dish_jisi: ['fork-and-knife-with-plate', 'poultry-leg'],
-  dish_mapodoufu: ['shallow-pan-of-food', 'hot-pepper'],
+  dish_mapodoufu: 'plate:mapo_tofu',
   dish_meat_dish: 'meat-on-bone',
   dish_milk_tea: 'bubble-tea',
   dish_paigutang: ['pot-of-food', 'meat-on-bone'],
-  dish_pork_dish: ['shallow-pan-of-food', 'meat-on-bone'],
+  dish_pork_dish: 'plate:ribs',
   dish_ramen: 'steaming-bowl',
   dish_rice: 'cooked-rice',
   dish_roasted_dish: ['meat-on-bone', 'fire'],
-  dish_roupian: ['shallow-pan-of-food', 'cut-of-meat'],
+  dish_roupian: 'plate:meat_slices',
   dish_shrimp_dish: 'fried-shrimp',
-  dish_sijidou: ['shallow-pan-of-food', 'pea-pod'],
+  dish_sijidou: 'plate:green_bean_pieces',
   dish_soup: 'pot-of-food',
   dish_steam_dish: ['fork-and-knife-with-plate', 'hot-springs'],
   dish_stew_dish: ['pot-of-food', 'fire'],
   dish_tangyuan: 'dango', // glutinous rice balls
-  dish_tudousi: ['shallow-pan-of-food', 'potato'],
-  dish_vegetable_dish: ['shallow-pan-of-food', 'leafy-green'],
+  dish_tudousi: 'plate:potato_strips',
+  dish_vegetable_dish: 'plate:greens',
   dish_western_dish: ['fork-and-knife', 'wine-glass'],
-  dish_xilanhua: ['shallow-pan-of-food', 'broccoli'],
-  dish_yxrs: ['shallow-pan-of-food', 'carrot'],
+  dish_xilanhua: 'plate:broccoli_florets',
+  dish_yxrs: 'plate:shredded_pork', // shredded pork with carrot strips
   // Ingredients and single foods.
-  ing_abalone: 'oyster', // no abalone emoji: the nearest shellfish
+  ing_abalone: 'draw:abalone',
   ing_apple: 'red-apple',
-  ing_asparagus: 'herb', // no asparagus or bamboo shoot emoji
+  ing_asparagus: 'draw:asparagus',
   ing_avocado: 'avocado',
   ing_bagel: 'bagel',
   ing_banana: 'banana',
   ing_bean_sprouts: 'seedling',
-  ing_bittergourd: 'cucumber', // a green gourd
-  ing_blackberry: 'blueberries', // dark berries
+  ing_bittergourd: 'draw:bitter_melon',
+  ing_blackberry: 'draw:blackberry',
   ing_blueberry: 'blueberries',
   ing_bread: 'bread',
   ing_broccoli: 'broccoli',
   ing_bun: ['dumpling', 'hot-springs'], // steamed stuffed bun
   ing_butter: 'butter',
-  ing_cabbage: 'leafy-green',
+  ing_cabbage: 'draw:napa_cabbage',
   ing_cake: 'shortcake',
   ing_cantaloupe: 'melon',
   ing_carrot: 'carrot',
-  ing_celery: 'herb',
+  ing_celery: 'draw:celery',
   ing_cheese: 'cheese-wedge',
   ing_cherry: 'cherries',
   ing_chicken: 'poultry-leg',
-  ing_chive: 'herb',
+  ing_chive: 'draw:chives',
   ing_cilantro: 'herb',
   ing_coconut: 'coconut',
   ing_coke: 'cup-with-straw',
@@ -110,9 +114,9 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_default: 'basket',
   ing_donut: 'doughnut',
   ing_doughstick: 'baguette-bread', // a long fried dough stick
-  ing_dragonfruit: 'kiwi-fruit', // cut fruit with black seeds
+  ing_dragonfruit: 'draw:dragonfruit',
   ing_dumpling: 'dumpling',
-  ing_durian: 'chestnut', // spiky husk
+  ing_durian: 'draw:durian',
   ing_edamame: 'pea-pod',
   ing_egg: 'egg',
   ing_eggplant: 'eggplant',
@@ -121,7 +125,7 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_fried_chicken: ['poultry-leg', 'fire'],
   ing_garlic: 'garlic',
   ing_grape: 'grapes',
-  ing_grapefruit: 'tangerine', // a citrus
+  ing_grapefruit: 'draw:grapefruit', // a halved pomelo
   ing_green_pepper: 'bell-pepper',
   ing_guava: 'green-apple', // a round green fruit
   ing_hamburger: 'hamburger',
@@ -134,57 +138,57 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_lettuce: 'leafy-green',
   ing_lime: 'lime',
   ing_lobster: 'lobster',
-  ing_longan: 'chestnut', // a small brown round fruit
-  ing_loquat: 'peach', // a small orange fruit
-  ing_lychee: 'cherries', // a small red round fruit
+  ing_longan: 'draw:longan',
+  ing_loquat: 'draw:loquat',
+  ing_lychee: 'draw:lychee',
   ing_mango: 'mango',
-  ing_mangosteen: 'grapes', // a purple round fruit
+  ing_mangosteen: 'draw:mangosteen',
   ing_milk: 'glass-of-milk',
-  ing_mungbean: 'beans',
+  ing_mungbean: 'draw:mung_beans',
   ing_mushroom: 'brown-mushroom',
-  ing_needlemushroom: 'brown-mushroom',
-  ing_okra: 'pea-pod', // a green pod
+  ing_needlemushroom: 'draw:enoki',
+  ing_okra: 'draw:okra',
   ing_onion: 'onion',
   ing_orange: 'tangerine',
   ing_oyster: 'oyster',
   ing_oysteroil: ['sake', 'oyster'],
-  ing_papaya: 'mango', // an orange tropical fruit
+  ing_papaya: 'draw:papaya',
   ing_peach: 'peach',
   ing_peanutjam: ['jar', 'peanuts'],
   ing_pear: 'pear',
   ing_pineapple: 'pineapple',
   ing_pizza: 'pizza',
-  ing_pomegranate: 'red-apple', // a round red fruit
+  ing_pomegranate: 'draw:pomegranate',
   ing_pork: 'bacon',
   ing_potato: 'potato',
   ing_pumpkin: 'jack-o-lantern',
-  ing_radish: 'carrot', // a root vegetable
+  ing_radish: 'draw:daikon',
   ing_red_pepper: 'hot-pepper',
-  ing_salmon: 'fish',
+  ing_salmon: 'draw:salmon',
   ing_sandwich: 'sandwich',
   ing_sauce: 'salt', // seasoning
-  ing_scallion: 'leafy-green',
-  ing_scallop: 'oyster',
-  ing_seasonbean: 'pea-pod',
-  ing_seaweed: 'leafy-green', // no seaweed emoji
+  ing_scallion: 'draw:scallion',
+  ing_scallop: 'draw:scallop',
+  ing_seasonbean: 'draw:green_beans',
+  ing_seaweed: 'draw:kelp',
   ing_shrimp: 'shrimp',
-  ing_soybean: 'beans',
+  ing_soybean: 'draw:soybeans',
   ing_soysauce: ['sake', 'beans'],
-  ing_spinach: 'leafy-green',
+  ing_spinach: 'draw:spinach',
   ing_steak: 'cut-of-meat',
   ing_strawberry: 'strawberry',
-  ing_surfclam: 'oyster',
+  ing_surfclam: 'draw:surf_clam',
   ing_sushi: 'sushi',
   ing_tea: 'teacup-without-handle',
-  ing_toast: 'bread',
-  ing_tofu: 'beans', // no tofu emoji: its soybeans
+  ing_toast: 'draw:toast',
+  ing_tofu: 'draw:tofu',
   ing_tomato: 'tomato',
   ing_vinegar: ['sake', 'lemon'], // a sour sauce
   ing_watermelon: 'watermelon',
-  ing_waxgourd: 'melon', // a large green melon
+  ing_waxgourd: 'draw:winter_melon',
   ing_white_bun: ['bread', 'hot-springs'], // plain steamed bun
   ing_yam: 'roasted-sweet-potato',
-  ing_zucchini: 'cucumber',
+  ing_zucchini: 'draw:zucchini',
   // Chat background presets.
   ing_cloud: 'cloud',
   ing_cupcake: 'cupcake',
@@ -219,8 +223,22 @@ function prefixIds(body: string, prefix: string): string {
     .replace(/href="#([^"]+)"/g, `href="#${prefix}$1"`);
 }
 
-function placed(set: IconifyJson, name: string, prefix: string, x: number, y: number, edge: number): string {
-  const icon = lookup(set, name);
+/** Our own drawing of `name` on its 128 × 128 canvas, scaled into the square at (x, y). */
+function drawn(name: string, prefix: string, x: number, y: number, edge: number, onPlate: boolean): string {
+  const body = drawings[name];
+  if (body === undefined) throw new Error(`no drawing named ${name}`);
+  const plate = onPlate
+    ? '<ellipse cx="64" cy="70" rx="60" ry="32" fill="#000" opacity=".08"/>' +
+      '<ellipse cx="64" cy="64" rx="60" ry="31" fill="#e9eef2"/><ellipse cx="64" cy="62" rx="56" ry="28" fill="#ffffff"/>' +
+      '<ellipse cx="64" cy="64" rx="42" ry="19" fill="#f3f6f8"/>'
+    : '';
+  return `<g transform="translate(${x} ${y}) scale(${edge / 128})">${plate}${prefixIds(body, prefix)}</g>`;
+}
+
+function placed(set: IconifyJson, picture: string, prefix: string, x: number, y: number, edge: number): string {
+  const [, source, name] = /^(?:(draw|plate):)?(.+)$/.exec(picture)!;
+  if (source) return drawn(name!, prefix, x, y, edge, source === 'plate');
+  const icon = lookup(set, name!);
   const w = icon.width ?? set.width ?? 16;
   const h = icon.height ?? set.height ?? 16;
   const scale = edge / Math.max(w, h);

@@ -14,7 +14,7 @@ describe('FoodIcons tables', () => {
       foodIcons.englishCuisineIcons.size,
       foodIcons.englishDishIcons.size,
       foodIcons.englishFoodIcons.size,
-    ]).toEqual([10, 6, 13, 46, 223, 203, 16, 39, 174]);
+    ]).toEqual([10, 6, 13, 47, 223, 203, 16, 39, 174]);
     expect([...foodIcons.iconGroups].map(([g, s]) => [g, s.length])).toEqual([
       ['菜肴', 10], ['主食', 16], ['蔬菜', 34], ['水果', 29], ['海鲜肉类', 15], ['其他', 16],
     ]);
@@ -66,6 +66,9 @@ describe('FoodIcons.resolve', () => {
     ['meal exact before last character 2', 'meal', null, '炸酱面', undefined, 'dish_friednoodle'],
     ['meal longest dish key', 'meal', null, '鸡蛋饼', undefined, 'dish_jidanbing'],
     ['recipe first dish key', 'recipe', null, '宫保鸡丁', undefined, 'dish_jiding'],
+    ['meal wonton, usual spelling', 'meal', null, '鲜肉馄饨', undefined, 'dish_hundun'],
+    ['meal wonton, the table spelling', 'meal', null, '馄炖', undefined, 'dish_hundun'],
+    ['recipe wonton', 'recipe', null, '荠菜馄饨', undefined, 'dish_hundun'],
     ['meal first diet key', 'meal', null, '葱油饼', undefined, 'ing_scallion'],
     ['meal keyword table', 'meal', null, '中式早餐', undefined, 'dish_homestyle'],
     ['recipe nothing matches', 'recipe', null, '凉拌木耳', undefined, 'dish_creative_food'],

@@ -43,7 +43,7 @@ const dishIconsRows: StemRows = [
   ['dish_jidanbing', '蛋饼', '蛋卷'],
   ['dish_jisi', '鸡丝'],
   ['dish_xilanhua', '西兰花', '花菜'],
-  ['dish_hundun', '馄炖', '云吞'],
+  ['dish_hundun', '馄炖', '馄饨', '云吞'], // the table's own spelling 馄炖 is kept for records that use it
   ['dish_danhuatang', '蛋花汤'],
   ['dish_dumpling_dish', '饺子', '水饺'],
   ['dish_friednoodle', '炒面'],
