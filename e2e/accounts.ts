@@ -1,5 +1,6 @@
 // Accounts for the end-to-end runs: calls to the stand-in's API and an onboarded account whose
-// token is put where the app keeps it, so a run starts on the home screen.
+// token is handed to the app, so a run starts on the home screen. The token goes where an earlier
+// version kept it in the clear; the app's secret store seals it on its first read and wipes that copy.
 import type { Page } from 'playwright-core';
 import type { AppHarness } from './harness';
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
+import { storedSecret } from './secrets';
 
 let h: AppHarness;
 const acc = accounts(() => h, '134');
@@ -57,7 +58,7 @@ describe('settings', () => {
     await h.control('/__test/faults', { kind: 'drop', path: '/v1/auth/logout', times: 100 });
     await key(page, 'logout').click();
     await key(page, 'login-page').waitFor({ timeout: 10000 });
-    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toBeNull();
+    expect(await storedSecret(page, 'access_token')).toBeNull();
     // The server never heard of it: the old token still works there, but the phone forgot it.
     expect((await call('GET', '/v1/me', undefined, token)).status).toBe(200);
     await h.control('/__test/faults', undefined, 'DELETE');

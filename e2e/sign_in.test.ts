@@ -10,6 +10,7 @@ import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
 import { startApp, type AppHarness } from './harness';
+import { storedSecret } from './secrets';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
@@ -150,7 +151,7 @@ describe('a new account in a development backend', () => {
     // A first sign-in opens the local store and reconciles before it moves on (about a second).
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('onboarding');
     await expect.poll(() => routeCount(page)).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toMatch(/./);
+    expect(await storedSecret(page, 'access_token')).toMatch(/./);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, 'after-sign-in.png') });
   });
@@ -202,7 +203,7 @@ describe('an onboarded account, reloads and an offline start', () => {
       expect(await page.locator('[data-key="home-offline"]').count()).toBe(1);
     }
     // a failed start keeps the token for the next one
-    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toMatch(/./);
+    expect(await storedSecret(page, 'access_token')).toMatch(/./);
   });
 });
 
@@ -390,6 +391,6 @@ describe('a session taken over by another phone', () => {
     await page.waitForTimeout(2500); // longer than the splash would take to move on
     expect(await currentRoute(page)).toBe('login');
     expect(await routeCount(page)).toBe(1);
-    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toBeNull();
+    expect(await storedSecret(page, 'access_token')).toBeNull();
   });
 });
