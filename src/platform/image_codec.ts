@@ -53,16 +53,77 @@ function sniffMime(b: Uint8Array): string {
   return '';
 }
 
-async function decode(bytes: Uint8Array, targetWidth?: number): Promise<DecodedImage> {
-  const blob = new Blob([bytes as BlobPart], { type: sniffMime(bytes) });
-  const full = await createImageBitmap(blob);
-  if (!targetWidth || targetWidth <= 0 || Math.round(targetWidth) === full.width) {
-    return { width: full.width, height: full.height, bitmap: full };
+interface ImageDecoderLike {
+  decode(): Promise<{ image: VideoFrame }>;
+  close(): void;
+}
+type ImageDecoderClass = {
+  new (init: { data: ReadableStream<Uint8Array> | BufferSource; type: string; desiredWidth?: number; desiredHeight?: number }): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+};
+
+/**
+ * A JPEG decoded at a reduced scale by the browser's decoder itself (1/2, 1/4 or 1/8 of its
+ * size, the smallest that still covers the target), so a 12 MP photo is never held whole.
+ * Undefined where the decoder or the type is missing, or the photo is turned by its EXIF
+ * block (the reduced frame would come out unturned).
+ */
+async function decodeReduced(bytes: Uint8Array, type: string, width: number): Promise<ImageBitmap | undefined> {
+  const Decoder = (globalThis as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  if (!Decoder || type !== 'image/jpeg' || jpegTurned(bytes) || !(await Decoder.isTypeSupported(type))) return undefined;
+  const decoder = new Decoder({ data: bytes as BufferSource, type, desiredWidth: width, desiredHeight: 1 });
+  try {
+    const { image } = await decoder.decode();
+    try {
+      if (image.displayWidth < width) return undefined;
+      return await createImageBitmap(image, { resizeWidth: width, resizeHeight: Math.max(1, Math.round((image.displayHeight * width) / image.displayWidth)), resizeQuality: 'high' });
+    } finally {
+      image.close();
+    }
+  } finally {
+    decoder.close();
   }
-  const w = Math.max(1, Math.round(targetWidth));
-  const h = Math.max(1, Math.round((full.height * w) / full.width));
-  full.close();
-  const bitmap = await createImageBitmap(blob, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+}
+
+/** Whether a JPEG's EXIF block asks for it to be turned or mirrored when shown. */
+function jpegTurned(b: Uint8Array): boolean {
+  let at = 2;
+  while (at + 4 <= b.length && b[at] === 0xff) {
+    const marker = b[at + 1]!;
+    const length = (b[at + 2]! << 8) | b[at + 3]!;
+    if (marker === 0xda) return false;
+    if (marker === 0xe1 && b[at + 4] === 0x45 && b[at + 5] === 0x78 && b[at + 6] === 0x69 && b[at + 7] === 0x66) {
+      const tiff = at + 10;
+      const le = b[tiff] === 0x49;
+      const u16 = (o: number) => (le ? b[o]! | (b[o + 1]! << 8) : (b[o]! << 8) | b[o + 1]!);
+      const u32 = (o: number) => (le ? u16(o) + u16(o + 2) * 65536 : u16(o) * 65536 + u16(o + 2));
+      const ifd = tiff + u32(tiff + 4);
+      if (ifd + 2 > b.length) return true;
+      for (let i = 0, n = u16(ifd); i < n; i++) {
+        const entry = ifd + 2 + i * 12;
+        if (entry + 10 > b.length) return true;
+        if (u16(entry) === 0x0112) return u16(entry + 8) !== 1;
+      }
+      return false;
+    }
+    at += 2 + length;
+  }
+  return false;
+}
+
+async function decode(bytes: Uint8Array, targetWidth?: number): Promise<DecodedImage> {
+  const type = sniffMime(bytes);
+  const blob = new Blob([bytes as BlobPart], { type });
+  let bitmap: ImageBitmap | undefined;
+  if (targetWidth && targetWidth > 0) {
+    const width = Math.max(1, Math.round(targetWidth));
+    bitmap = await decodeReduced(bytes, type, width).catch(() => undefined);
+    // One decode straight at the target width: with only the width given the browser keeps the
+    // picture's proportions (after its orientation).
+    bitmap ??= await createImageBitmap(blob, { resizeWidth: width, resizeQuality: 'high' });
+  } else {
+    bitmap = await createImageBitmap(blob);
+  }
   return { width: bitmap.width, height: bitmap.height, bitmap };
 }
 

@@ -61,6 +61,27 @@ describe('image codec', () => {
     expect(await pixel(out, 10, 10)).toEqual([255, 0, 0, 255]);
   });
 
+  it('decodes a turned phone photo once at the target width, upright and in proportion', async () => {
+    const c = new OffscreenCanvas(200, 100);
+    const ctx = c.getContext('2d')!;
+    ctx.fillStyle = '#ff0000';
+    ctx.fillRect(0, 0, 200, 100);
+    const jpeg = new Uint8Array(await (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer());
+    // An EXIF block saying "turn 90° clockwise to show", as a phone held upright writes it.
+    const tiff = [0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0];
+    const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+    const app1 = [0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body];
+    const turned = new Uint8Array([...jpeg.subarray(0, 2), ...app1, ...jpeg.subarray(2)]);
+    const small = await decodeImage(turned, 50);
+    expect([small.width, small.height]).toEqual([50, 100]);
+    const plain = await decodeImage(jpeg, 50);
+    expect([plain.width, plain.height]).toEqual([50, 25]);
+    const out = await encodePng(plain.bitmap, plain.width, plain.height);
+    const [r, g, b] = await pixel(out, 25, 12);
+    expect(r).toBeGreaterThan(240);
+    expect(Math.max(g!, b!)).toBeLessThan(20);
+  });
+
   it('rejects bytes that are no image', async () => {
     await expect(decodeImage(new Uint8Array([1, 2, 3]))).rejects.toBeTruthy();
   });
