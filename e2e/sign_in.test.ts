@@ -186,10 +186,8 @@ describe('an onboarded account, reloads and an offline start', () => {
     expect(await seen(page)).not.toContain('login-page');
     const me = data<{ requests: { path: string; auth: boolean }[] }>(await h.control('/__test/requests?path=/v1/me')).requests;
     expect(me.filter((r) => r.auth).length).toBeGreaterThanOrEqual(1);
-    if (await page.locator('[data-key="home-user"]').count()) {
-      expect(await page.locator('[data-key="home-user"]').textContent()).toBe('小索');
-      expect(await page.locator('[data-key="home-offline"]').count()).toBe(0);
-    }
+    await page.locator('[data-key="chat-input"]').waitFor();
+    expect(await page.locator('[data-key="chat-offline"]').count()).toBe(0);
 
     // The stand-in goes away; the built app is still on the phone.
     await h.server.close();
@@ -198,10 +196,8 @@ describe('an onboarded account, reloads and an offline start', () => {
     await page.reload();
     await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('home');
     expect(await seen(page)).not.toContain('login-page');
-    if (await page.locator('[data-key="home-user"]').count()) {
-      expect(await page.locator('[data-key="home-user"]').textContent()).toBe('小索');
-      expect(await page.locator('[data-key="home-offline"]').count()).toBe(1);
-    }
+    // the home screen says it shows what is on the phone
+    await page.locator('[data-key="chat-offline"]').waitFor();
     // a failed start keeps the token for the next one
     expect(await storedSecret(page, 'access_token')).toMatch(/./);
   });

@@ -57,19 +57,30 @@ function settle<T>(p: Promise<T>) {
 }
 
 describe('PimsoApp', () => {
-  it('sets title and locale and shows the first screen', async () => {
-    const api = new PimsoApi(new SessionStore(memorySecureStorage()));
+  it('sets title and locale, opens on the splash and, with no session on the phone, goes on to the login page', async () => {
+    const requests: string[] = [];
+    setHttpFetch(async (input) => {
+      requests.push(input);
+      throw new TypeError('Failed to fetch');
+    });
+    const api = new PimsoApi(new SessionStore(memorySecureStorage(), { apiBaseUrl: location.origin }));
     render(<PimsoApp api={api} store={new SqliteLocalStore()} />);
     await expect.poll(() => document.title).toBe('皮索');
     expect(document.documentElement.lang).toBe('zh-CN');
-    expect(screen.getByRole('heading', { name: '皮索' })).toBeTruthy();
+    expect(document.querySelector('[data-key="splash-wordmark"]')).not.toBeNull();
+    await expect.poll(() => document.querySelector('[data-key="login-page"]'), { timeout: 10_000 }).not.toBeNull();
+    expect(navigatorKey.current!.currentName).toBe('login');
+    expect(document.querySelector('[data-key="splash-page"]')).toBeNull();
+    // with no token nothing asks the server who the user is
+    expect(requests.filter((u) => u.includes('/v1/me'))).toEqual([]);
   });
 
   it('two taken-over answers at once: one dialog, the second caller at once, the first after 确定 and the login page alone', async () => {
     replacedBackend();
     const storage: SecureStorage = memorySecureStorage({ access_token: 'tok' });
     const api = new PimsoApi(new SessionStore(storage, { apiBaseUrl: location.origin }));
-    render(<PimsoApp api={api} store={new SqliteLocalStore()} />);
+    // A quiet first page: the splash would ask the server itself and take the first answer.
+    render(<PimsoApp api={api} store={new SqliteLocalStore()} home={() => <p>first page</p>} />);
     await expect.poll(() => navigatorKey.current).not.toBeNull();
     navigatorKey.current!.push(<p>second page</p>);
 
@@ -97,8 +108,8 @@ describe('PimsoApp', () => {
     expect(await storage.read('access_token')).toBeNull();
     expect(api.replaced).toBe(false);
     expect(navigatorKey.current!.depth).toBe(1);
-    await expect.poll(() => document.querySelector('[data-key="placeholder-login"]')).not.toBeNull();
-    expect(screen.getByText('登录')).toBeTruthy();
+    await expect.poll(() => document.querySelector('[data-key="login-page"]')).not.toBeNull();
+    expect(navigatorKey.current!.currentName).toBe('login');
     expect(screen.queryByText('second page')).toBeNull();
     await act(() => handleBack());
     expect(exits).toBe(1);

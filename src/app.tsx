@@ -4,6 +4,8 @@ import type { PimsoApi } from './api/pimso_api';
 import type { SqliteLocalStore } from './cache/local_store';
 import { MediaCache } from './cache/media_cache';
 import { ElsewhereLoginDialog } from './dialogs/elsewhere_login_dialog';
+import { LoginPage } from './screens/login_page';
+import { SplashPage } from './screens/splash_page';
 import { AppTheme, installTheme } from './theme/app_theme';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
 import { OverlayHost } from './ui/overlay';
@@ -17,31 +19,12 @@ export const SUPPORTED_LOCALES = ['zh-CN', 'en-US'] as const;
 /** Builds a screen from the app's two long-lived services. */
 export type ScreenFactory = (api: PimsoApi, store: SqliteLocalStore) => ReactNode;
 
-/** Stand-in first screen until the splash page is wired in. */
-export function PlaceholderHome() {
-  return (
-    <div data-key="placeholder-home" style={{ padding: '48px 24px', textAlign: 'center' }}>
-      <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>{APP_TITLE}</h1>
-    </div>
-  );
-}
-
-/** Stand-in login page until the sign-in page is wired in. */
-export function PlaceholderLogin() {
-  return (
-    <div data-key="placeholder-login" style={{ padding: '48px 24px', textAlign: 'center' }}>
-      <h1 style={{ fontSize: 28, fontWeight: 700, margin: 0 }}>{APP_TITLE}</h1>
-      <p style={{ fontSize: 16, color: '#757575' }}>登录</p>
-    </div>
-  );
-}
-
 export interface PimsoAppProps {
   api: PimsoApi;
   store: SqliteLocalStore;
-  /** The first screen (the splash page); a placeholder until it exists. */
+  /** The first screen; the splash page unless a test harness puts its own page first. */
   home?: ScreenFactory;
-  /** The login page, shown alone after the session was taken over elsewhere. */
+  /** The page shown alone after the session was taken over elsewhere; the login page by default. */
   login?: ScreenFactory;
 }
 
@@ -70,7 +53,7 @@ export class _PimsoAppState extends ViewState<PimsoAppProps> {
         (() => {
           const nav = this._navigatorKey.current;
           if (!nav) return;
-          const login = this.props.login ?? (() => <PlaceholderLogin />);
+          const login = this.props.login ?? ((a, s) => <LoginPage api={a} store={s} />);
           nav.replaceAll(login(this.props.api, this.props.store), { ...AppTheme.rootRoute, name: 'login' });
         }),
     };
@@ -135,7 +118,7 @@ export function PimsoApp(props: PimsoAppProps) {
   const state = useViewState(() => new _PimsoAppState(), props);
   useDocumentSetup();
   // The first screen is built once; the navigator owns it from then on.
-  const [first] = useState(() => (props.home ?? (() => <PlaceholderHome />))(props.api, props.store));
+  const [first] = useState(() => (props.home ?? ((a, s) => <SplashPage api={a} store={s} />))(props.api, props.store));
   return (
     <MediaScope cache={state.cache}>
       <div lang={APP_LOCALE} style={{ position: 'relative', width: '100%', height: '100%', background: AppTheme.light.colors.background }}>

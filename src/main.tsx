@@ -4,8 +4,6 @@ import { createRoot } from 'react-dom/client';
 import { PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
 import { SqliteLocalStore } from './cache/local_store';
-import { LoginPage } from './screens/login_page';
-import { SplashPage } from './screens/splash_page';
 import { lockPortrait } from './platform/app';
 import { secureStorage } from './platform/secure_storage';
 import { SessionStore } from './session';
@@ -69,7 +67,7 @@ export async function main(): Promise<void> {
   if (!el) throw new Error('no #root element');
   createRoot(el).render(
     <StrictMode>
-      <PimsoApp api={api} store={store} home={(a, s) => <SplashPage api={a} store={s} />} login={(a, s) => <LoginPage api={a} store={s} />} />
+      <PimsoApp api={api} store={store} />
     </StrictMode>,
   );
 }

@@ -35,7 +35,7 @@ import {
   toggleCapped,
 } from './onboarding/profile_options';
 import { currentScreen, scaleFor, type Scale, type ScreenSize } from './onboarding/scale';
-import { ChatPageScreen } from './placeholders';
+import { ChatPageScreen } from './chat_page_screen';
 import styles from './onboarding_page.module.css';
 
 export interface OnboardingPageProps {

@@ -288,15 +288,29 @@ describe('sign-in', () => {
     expect(p.toasts).toEqual([]);
   });
 
-  it('a session taken over during sign-in stays silent and does not navigate', async () => {
+  it('a session taken over during sign-in stays silent, does not navigate and keeps no user on the phone', async () => {
     const p = page(test);
     await requestAndType(p);
     p.toasts.length = 0;
-    p.state.props.api.replaced = true;
+    // Another phone signs in to the same account right after this one's code was accepted, so every
+    // request of the reconcile that follows meets a taken-over session.
+    const api = p.state.props.api;
+    const verify = api.verifyOtp.bind(api);
+    let other: Awaited<ReturnType<Backend['signedIn']>> | null = null;
+    api.verifyOtp = async (...args) => {
+      const user = await verify(...args);
+      other = await test.signedIn(p.state._phone);
+      return user;
+    };
     await p.state._verify();
+    expect(other).not.toBeNull();
+    // the other phone holds the session now; this one's token is refused
+    expect((await other!.me()).phone).toContain(p.state._phone);
+    await expect(api.me()).rejects.toMatchObject({ code: 'session_replaced' });
     expect(p.nav.currentName).toBe(undefined);
     expect(p.toasts).toEqual([]);
     expect(p.state._verifying).toBe(false);
+    expect(await p.store.loadUser()).toBeNull();
   });
 
   it('development purge: the old account and the local cache go before signing in again', async () => {

@@ -18,7 +18,7 @@ import { AppTheme } from '../theme/app_theme';
 import { navigatorKey, useRoute, type Navigator } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
 import { digitsOnly, SoftField } from '../widgets/soft_field';
-import { homeOrOnboarding } from './placeholders';
+import { homeOrOnboarding } from './next_screen';
 import styles from './phone_login_page.module.css';
 
 export const COUNTDOWN_SECONDS = 60;

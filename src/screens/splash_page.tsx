@@ -20,7 +20,7 @@ import { debugPrint } from '../utils/logger';
 import { AppRelease, versionBehind } from '../version/app_release';
 import { RatePrompt } from '../version/rate_prompt';
 import { LoginPage } from './login_page';
-import { homeOrOnboarding, preloadNextScreens } from './placeholders';
+import { homeOrOnboarding, preloadNextScreens } from './next_screen';
 import styles from './splash_page.module.css';
 
 export const SPLASH_MIN_MS = 1200;

@@ -1,5 +1,4 @@
 import { exitApp } from '../platform/app';
-import { navigatorKey } from './navigator';
 import { dismissTopOverlay } from './overlay';
 
 /** Where a back event came from; guards may act on it (a swipe edge opens a drawer, a button leaves). */
@@ -7,6 +6,18 @@ export interface BackInfo {
   source: 'button' | 'swipe' | 'navigator';
   edge?: 'left' | 'right';
 }
+
+/**
+ * What a back event needs of the page stack. The navigator host puts its navigator here while it is
+ * mounted, so the stack depends on back handling and not the other way round.
+ */
+export interface BackStack {
+  topGuardsAllow(info: BackInfo): Promise<boolean>;
+  canPop(): boolean;
+  pop(): void;
+}
+
+export const backStack: { current: BackStack | null } = { current: null };
 
 let routeBackRunning = false;
 
@@ -19,7 +30,7 @@ export async function handleBack(info: BackInfo = { source: 'button' }): Promise
   if (dismissTopOverlay() !== 'none') return;
   // A guard still deciding (e.g. waiting on its confirm dialog) owns this back.
   if (routeBackRunning) return;
-  const nav = navigatorKey.current;
+  const nav = backStack.current;
   if (!nav) {
     exitApp();
     return;

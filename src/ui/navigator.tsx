@@ -12,7 +12,7 @@ import { EXIT_EVENT } from '../platform/app';
 import { Notifier, useNotifier } from './notifier';
 import { runTransition, type RouteTransition } from './transitions';
 import { closeAllOverlays } from './overlay';
-import { handleBack, type BackInfo } from './back';
+import { backStack, handleBack, type BackInfo } from './back';
 
 export type { RouteTransition } from './transitions';
 
@@ -301,11 +301,14 @@ export function NavigatorHost(props: { initial: ReactNode; initialName?: string;
   // Set while rendering: pages' mount effects run before this host's own and
   // may already navigate.
   navigatorKey.current = nav;
+  backStack.current = nav;
 
   useEffect(() => {
     navigatorKey.current = nav;
+    backStack.current = nav;
     return () => {
       if (navigatorKey.current === nav) navigatorKey.current = null;
+      if (backStack.current === nav) backStack.current = null;
     };
   }, [nav]);
 

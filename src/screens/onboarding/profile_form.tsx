@@ -1,8 +1,8 @@
 /** The onboarding's third page: the profile form. Its values live in the page's state. */
 import type { ReactNode } from 'react';
-import { ReminderPrefsSection } from '../../components/reminder_prefs';
+import { ReminderPrefsSection, type ReminderPrefs } from '../../components/reminder_prefs';
 import { limitLength } from '../../widgets/soft_field';
-import type { _OnboardingPageState } from '../onboarding_page';
+import type { ValueNotifier } from '../../ui/notifier';
 import { Icon } from '../../widgets/icon';
 import { _scrollPick, showBirthdayPicker } from './pickers';
 import {
@@ -125,8 +125,36 @@ function _tags(p: {
   );
 }
 
+/**
+ * What the form reads and calls on the page's state. The onboarding page's state provides it; the form
+ * depends on this shape only, so the page imports the form and not the other way round.
+ */
+export interface ProfileFormState {
+  readonly _saving: boolean;
+  readonly _gender: string;
+  readonly _birthday: Date;
+  readonly _heightCm: number;
+  readonly _weightKg: number;
+  readonly _dietMode: string;
+  readonly _tastes: string[];
+  readonly _restrictions: string[];
+  readonly _dietGoal: string;
+  readonly _reminders: ReminderPrefs;
+  readonly _otherRestriction: ValueNotifier<string>;
+  _pickGender(): Promise<void>;
+  _pickBirthday(): Promise<void>;
+  _pickHeight(): Promise<void>;
+  _pickWeight(): Promise<void>;
+  _chooseDietMode(option: string): void;
+  _chooseGoal(option: string): void;
+  _toggleTaste(option: string): void;
+  _toggleRestriction(option: string): void;
+  _setReminders(value: ReminderPrefs): void;
+  setState(): void;
+}
+
 /** `_preferences`: the form page. */
-export function ProfileForm({ state, scale }: { state: _OnboardingPageState; scale: Scale }) {
+export function ProfileForm({ state, scale }: { state: ProfileFormState; scale: Scale }) {
   const saving = state._saving;
   const enabled = !saving;
   return (
@@ -175,7 +203,7 @@ export function ProfileForm({ state, scale }: { state: _OnboardingPageState; sca
   );
 }
 
-function OtherRestrictionField({ state, scale }: { state: _OnboardingPageState; scale: Scale }) {
+function OtherRestrictionField({ state, scale }: { state: ProfileFormState; scale: Scale }) {
   const text = state._otherRestriction;
   let composing = false;
   const set = (value: string) => {

@@ -1,0 +1,26 @@
+/**
+ * The home screen (the chat page) as its own chunk, so start-up does not wait for it. The splash page
+ * starts loading it while it waits; onboarding and sign-in show it when they are done.
+ */
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { ChatPageProps } from './chat_page';
+
+let chatPromise: Promise<{ default: ComponentType<ChatPageProps> }> | null = null;
+
+/** Starts (once) loading the chat page's chunk. */
+export function loadChatPage(): Promise<{ default: ComponentType<ChatPageProps> }> {
+  return (chatPromise ??= import('./chat_page').then((m) => ({ default: m.ChatPage })));
+}
+
+const LazyChatPage = lazy(loadChatPage);
+
+/** A white page while a screen's chunk loads. */
+export const blankScreen = <div style={{ width: '100%', height: '100%', background: '#FFFFFF' }} />;
+
+export function ChatPageScreen(props: ChatPageProps): ReactNode {
+  return (
+    <Suspense fallback={blankScreen}>
+      <LazyChatPage {...props} />
+    </Suspense>
+  );
+}
