@@ -11,7 +11,7 @@ import { startServer } from '../server/start';
 export interface Fault {
   path?: string;
   method?: string;
-  kind: 'delay' | 'drop' | 'status' | 'malformed' | 'cut_stream';
+  kind: 'delay' | 'drop' | 'drop_after' | 'status' | 'malformed' | 'cut_stream';
   ms?: number;
   status?: number;
   times?: number;
@@ -30,6 +30,10 @@ export interface StandIn {
   clearFaults(): Promise<void>;
   requests(path: string): Promise<{ method: string; path: string; query: string; body: unknown }[]>;
   clearRequests(): Promise<void>;
+  /**
+   * Signs in with the normal time-out; `requestTimeoutMs` is the time-out of the client
+   * handed back, for the requests that meet faults.
+   */
   signIn(phone: string, opts?: { deviceId?: string; requestTimeoutMs?: number }): Promise<SignedIn>;
 }
 
@@ -64,10 +68,13 @@ export async function startStandIn(): Promise<StandIn> {
     async signIn(phone, opts = {}) {
       const storage = memorySecureStorage(opts.deviceId ? { device_id: opts.deviceId } : undefined);
       const session = new SessionStore(storage, { apiBaseUrl: url });
-      const api = new PimsoApi(session, { requestTimeoutMs: opts.requestTimeoutMs });
-      const req = await api.requestOtp(phone);
+      // Signing in is slow on a cold, loaded machine: a short fault-phase time-out there
+      // would fail the run before any fault is injected.
+      const signer = new PimsoApi(session);
+      const req = await signer.requestOtp(phone);
       const otp = (await control(url, 'GET', `/__test/otp?phone=${encodeURIComponent(phone)}`)) as { code: string };
-      const user = await api.verifyOtp(otp.code, phone, req.requestToken);
+      const user = await signer.verifyOtp(otp.code, phone, req.requestToken);
+      const api = opts.requestTimeoutMs === undefined ? signer : new PimsoApi(session, { requestTimeoutMs: opts.requestTimeoutMs });
       return { api, user, session };
     },
   };

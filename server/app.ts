@@ -175,6 +175,12 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
           c.env?.incoming?.socket?.destroy();
           return new Response(null, { status: 599, headers: { [DROP_MARK]: '1' } });
         }
+        case 'drop_after': {
+          await next();
+          c.env?.incoming?.socket?.destroy();
+          c.res = new Response(null, { status: 599, headers: { [DROP_MARK]: '1' } });
+          return;
+        }
         case 'status':
           return c.body(errorBody('server_error', '服务器开小差了，稍后再试。'), (f.status ?? 500) as 500, {
             'content-type': 'application/json; charset=utf-8',

@@ -29,6 +29,13 @@ describe('fault switches', () => {
     expect((await c.call('GET', '/v1/me')).status).toBe(200);
   });
 
+  it('drops the connection after the request ran: the change is stored, the answer lost', async () => {
+    const c = await signIn(s.url);
+    await s.control.ok('POST', '/__test/faults', { path: '/v1/meals', method: 'POST', kind: 'drop_after', times: 1 });
+    await expect(c.call('POST', '/v1/meals', { id: 'kept', food_name: '米饭', calories: 232, occurred_at: '2024-05-02T04:00:00.000Z' })).rejects.toThrow();
+    expect(JSON.stringify((await c.call('GET', '/v1/meals')).json)).toContain('"kept"');
+  });
+
   it('answers a status with the error envelope, for the matching method only, a given number of times', async () => {
     const c = await signIn(s.url);
     await s.control.ok('POST', '/__test/faults', { path: '/v1/meals', method: 'post', kind: 'status', status: 503, times: 1 });

@@ -1,7 +1,9 @@
 // Test-mode fault switches and the request log.
+// drop: the connection breaks before the request runs; drop_after: the request runs (a change
+// is stored) and then the connection breaks, so the answer is lost.
 // error_event: the chat stream reports a failed turn (an "error" event) after afterEvents events.
-export type FaultKind = 'delay' | 'drop' | 'status' | 'malformed' | 'cut_stream' | 'error_event';
-export const FAULT_KINDS: FaultKind[] = ['delay', 'drop', 'status', 'malformed', 'cut_stream', 'error_event'];
+export type FaultKind = 'delay' | 'drop' | 'drop_after' | 'status' | 'malformed' | 'cut_stream' | 'error_event';
+export const FAULT_KINDS: FaultKind[] = ['delay', 'drop', 'drop_after', 'status', 'malformed', 'cut_stream', 'error_event'];
 
 export interface Fault {
   path?: string;

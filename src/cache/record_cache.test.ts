@@ -5,6 +5,7 @@ import { freshCache, startStandIn, type SignedIn, type StandIn } from '../../ben
 import { ApiException } from '../api/envelope';
 import { RemoteChange } from '../api/models';
 import { CacheRow, HeldOffline, RecordCache, SyncConflict } from './record_cache';
+import { stageCreate } from './sync_merge';
 import type { SqliteLocalStore } from './local_store';
 
 const TIMEOUT_MS = 150;
@@ -48,7 +49,7 @@ const meal = (v: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-type Answer = 'ok' | 'drop' | 'timeout' | '503' | '422' | '401' | 'conflict' | 'tombstone' | 'replaced';
+type Answer = 'ok' | 'drop' | 'dropAfter' | 'timeout' | '503' | '422' | '401' | 'conflict' | 'tombstone' | 'replaced';
 
 /** Arranges for the next request of `method` on `path` to meet the answer. */
 async function arrange(ctx: Ctx, answer: Answer, path: string, method: string, id: string): Promise<void> {
@@ -57,6 +58,8 @@ async function arrange(ctx: Ctx, answer: Answer, path: string, method: string, i
       return;
     case 'drop':
       return standIn.fault({ kind: 'drop', path, method, times: 1 });
+    case 'dropAfter': // the backend stores the change, then the connection breaks
+      return standIn.fault({ kind: 'drop_after', path, method, times: 1 });
     case 'timeout':
       return standIn.fault({ kind: 'delay', ms: HELD_MS, path, method, times: 1 });
     case '503':
@@ -131,6 +134,7 @@ describe('save: every answer in every row state', () => {
     ['none', 'replaced', 'api', pending('new')],
     ['synced', 'ok', null, synced('new')],
     ['synced', 'drop', 'held', pending('new')],
+    ['synced', 'dropAfter', 'held', pending('new')],
     ['synced', 'timeout', 'held', pending('new')],
     ['synced', '503', 'held', pending('new')],
     ['synced', '422', 'api', synced('server')],
@@ -235,7 +239,8 @@ describe('delete: every answer in every row state', () => {
 
   it('a record never sent is removed without a request; a record unknown to the cache is deleted by its map', async () => {
     const ctx = await signedIn();
-    const id = await reach(ctx, 'pendingNew');
+    const id = `m-${ctx.phone}`;
+    await ctx.store.upsertRow(ctx.user.id, stageCreate({ ...meal('local'), id }, id, 'meal'));
     await standIn.clearRequests();
     await ctx.cache.deleteMeal({ id: ` ${id} ` });
     await RecordCache.settled();
@@ -273,13 +278,13 @@ describe('delete: every answer in every row state', () => {
   });
 });
 
-describe('a change that timed out but was carried out', () => {
+describe.each<['timeout' | 'dropAfter']>([['timeout'], ['dropAfter']])('a change carried out whose answer was lost (%s)', (lost) => {
   async function landedEdit(): Promise<{ ctx: Ctx; id: string }> {
     const ctx = await signedIn();
     const id = await reach(ctx, 'synced');
-    await arrange(ctx, 'timeout', '/v1/meals', 'POST', id);
+    await arrange(ctx, lost, '/v1/meals', 'POST', id);
     await expect(ctx.cache.saveMeal({ ...meal('landed'), id })).rejects.toBe(HeldOffline.instance);
-    await sleep(HELD_MS);
+    if (lost === 'timeout') await sleep(HELD_MS);
     expect((await serverMeal(ctx, id))?.v).toBe('landed');
     return { ctx, id };
   }
@@ -355,6 +360,54 @@ describe('preferences', () => {
     expect([row!.sync, row!.body.from]).toEqual(['synced', 'elsewhere']);
   });
 
+  it.each([
+    ['the account editor on this phone', 'here'],
+    ['another client', 'elsewhere'],
+  ])('a nickname saved by %s does not make the next preference save a conflict', async (_who, where) => {
+    const ctx = await signedIn();
+    await ctx.cache.patchPreferences(ctx.user, { weight_kg: 65, diet_goal: 'keep' });
+    if (where === 'here') await ctx.cache.patchAccount(ctx.user, { nickname: '阿明' });
+    else await ctx.api.patchMe((await ctx.api.me()).profileUpdatedAt, { nickname: '阿明' });
+    // The screens still hold the user from before the nickname change.
+    const user = await ctx.cache.patchPreferences(ctx.user, { weight_kg: 80, diet_goal: 'lose' });
+    const server = await ctx.api.me();
+    expect([server.nickname, server.preferences.weight_kg, server.preferences.diet_goal]).toEqual(['阿明', 80, 'lose']);
+    expect(user.preferences).toMatchObject({ weight_kg: 80, diet_goal: 'lose' });
+    const [row] = await ctx.store.loadRows(ctx.user.id, 'preference');
+    expect([row!.sync, row!.updatedAt]).toEqual(['synced', server.profileUpdatedAt]);
+  });
+
+  it('a waiting onboarding patch survives a nickname change made while it waited', async () => {
+    const ctx = await signedIn();
+    await standIn.fault({ kind: 'drop', path: '/v1/me', method: 'PATCH', times: 1 });
+    await expect(ctx.cache.patchPreferences(ctx.user, { onboarding_completed: true, weight_kg: 88 })).rejects.toBe(HeldOffline.instance);
+    const renamed = await ctx.cache.patchAccount(ctx.user, { nickname: '阿明' });
+    expect(renamed.preferences).toMatchObject({ onboarding_completed: true, weight_kg: 88 });
+    await ctx.cache.reconcile(ctx.user);
+    const server = await ctx.api.me();
+    expect([server.nickname, server.preferences.onboarding_completed, server.preferences.weight_kg]).toEqual(['阿明', true, 88]);
+  });
+
+  it('a preference save whose answer was lost is not a conflict for the next one', async () => {
+    const ctx = await signedIn();
+    await standIn.fault({ kind: 'drop_after', path: '/v1/me', method: 'PATCH', times: 1 });
+    await expect(ctx.cache.patchPreferences(ctx.user, { weight_kg: 70 })).rejects.toBe(HeldOffline.instance);
+    await ctx.cache.patchPreferences(ctx.user, { weight_kg: 71 });
+    expect((await ctx.api.me()).preferences.weight_kg).toBe(71);
+  });
+
+  it('a conflict on the nickname itself adopts the server user', async () => {
+    const ctx = await signedIn();
+    await ctx.api.patchMe(ctx.user.profileUpdatedAt, { nickname: '别处' });
+    const err = await ctx.cache.patchAccount(ctx.user, { nickname: '这里' }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(SyncConflict);
+    expect((err as SyncConflict).user.nickname).toBe('别处');
+    expect((err as SyncConflict).user.accessToken).toBe(ctx.user.accessToken);
+    // The preference row took the server's stamp: the next preference save goes through.
+    await ctx.cache.patchPreferences(ctx.user, { weight_kg: 60 });
+    expect((await ctx.api.me()).preferences.weight_kg).toBe(60);
+  });
+
   it('a refusal puts the last server preferences back; session_replaced leaves the patch waiting', async () => {
     const ctx = await signedIn();
     await ctx.cache.patchPreferences(ctx.user, { a: 1 });
@@ -367,6 +420,27 @@ describe('preferences', () => {
     expect((err as ApiException).code).toBe('session_replaced');
     [row] = await ctx.store.loadRows(ctx.user.id, 'preference');
     expect([row!.sync, row!.body]).toEqual(['pending', { a: 3 }]);
+  });
+});
+
+describe('change listeners', () => {
+  it('hear the changes of every cache object of the user, and only of that user', async () => {
+    const ctx = await signedIn();
+    const other = await signedIn();
+    const heard: string[] = [];
+    const stop = ctx.cache.subscribe((kind) => heard.push(kind));
+    const elsewhere = new RecordCache(ctx.api, ctx.store, ctx.user.id);
+    await elsewhere.saveMeal({ ...meal('a'), id: 'a' });
+    await other.cache.saveIngredient({ name: '鸡蛋', id: 'x' });
+    await elsewhere.deleteMeal({ id: 'a' });
+    await RecordCache.settled();
+    expect(new Set(heard)).toEqual(new Set(['meal']));
+    stop();
+    await elsewhere.saveMeal({ ...meal('b'), id: 'b' });
+    expect(heard.length).toBeGreaterThan(0);
+    const count = heard.length;
+    await elsewhere.saveMeal({ ...meal('c'), id: 'c' });
+    expect(heard.length).toBe(count);
   });
 });
 

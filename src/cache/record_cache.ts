@@ -21,6 +21,7 @@ import {
   stageCreate,
   stageDelete,
   stageEdit,
+  serverIsNewer,
   stagePreference,
   textOf,
   type PushReply,
@@ -77,34 +78,67 @@ function _reply(e: ApiException): PushReply {
   return { kind: 'rejected', record: null, deleted: false };
 }
 
-/** True when the failed request may still have been carried out by the backend. */
+/**
+ * True when the failed request may still have been carried out by the backend: a time-out, a
+ * server error and a connection that broke (the answer may be what was lost, after the backend
+ * stored the change) are all alike.
+ */
 function _mayHaveArrived(e: unknown): boolean {
-  if (!(e instanceof ApiException)) return false;
-  return e.code === 'timeout' || e.statusCode >= 500;
+  if (!(e instanceof ApiException)) return true;
+  return e.code === 'timeout' || e.statusCode === 0 || e.statusCode >= 500;
+}
+
+/** The same JSON value, whatever the order of object keys. */
+function _sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(_canon(a)) === JSON.stringify(_canon(b));
+}
+
+function _canon(v: unknown): unknown {
+  if (Array.isArray(v)) return v.map(_canon);
+  if (v !== null && typeof v === 'object') {
+    const out: JsonMap = {};
+    for (const k of Object.keys(v as JsonMap).sort()) out[k] = _canon((v as JsonMap)[k]);
+    return out;
+  }
+  return v;
 }
 
 /** The content of a record, for telling whether a server copy is one the phone sent. */
 function _fingerprint(record: JsonMap): string {
-  const canon = (v: unknown): unknown => {
-    if (Array.isArray(v)) return v.map(canon);
-    if (v !== null && typeof v === 'object') {
-      const out: JsonMap = {};
-      for (const k of Object.keys(v as JsonMap).sort()) out[k] = canon((v as JsonMap)[k]);
-      return out;
-    }
-    return v;
-  };
   const content: JsonMap = { ...record };
   delete content.updated_at;
   delete content.base_updated_at;
   delete content.deleted_at;
-  return JSON.stringify(canon(content));
+  return JSON.stringify(_canon(content));
 }
+
+/**
+ * A waiting preference patch laid onto the backend's newer copy of the user, when that copy
+ * differs from what the user saw only in fields the patch leaves alone (or already holds the
+ * patch's own values, as after a save whose answer was lost); null when someone else changed
+ * a field the patch changes too.
+ */
+function _rebaseOnto(row: CacheRow, server: SessionUser, sent: readonly JsonMap[] = []): CacheRow | null {
+  const stamp = server.profileUpdatedAt;
+  if (stamp === '') return null;
+  const base = row.serverBody ?? {};
+  const theirs = server.preferences;
+  for (const [k, mine] of Object.entries(row.body)) {
+    if (_sameValue(theirs[k], base[k]) || _sameValue(theirs[k], mine)) continue;
+    if (sent.some((p) => k in p && _sameValue(p[k], theirs[k]))) continue;
+    return null;
+  }
+  return new CacheRow({ ...row.fields(), updatedAt: stamp, baseUpdatedAt: stamp, serverBody: { ...theirs } });
+}
+
+/** What sent changes are remembered by: a record, or the account fields of the user. */
+type SentRef = Pick<CacheRow, 'kind' | 'id'>;
 
 type SaveSend = (record: JsonMap) => Promise<JsonMap>;
 type DeleteSend = (id: string, baseUpdatedAt: string) => Promise<void>;
 
 const REQUEST_KINDS = ['ingredient', 'recipe', 'meal', 'exercise'] as const;
+const ALL_KINDS: readonly CacheKind[] = [...REQUEST_KINDS, 'weight', 'preference'];
 type RequestKind = (typeof REQUEST_KINDS)[number];
 
 function isRequestKind(kind: string): kind is RequestKind {
@@ -122,6 +156,19 @@ export interface RecordCacheOptions {
 // Background deletes still running, so that tests and a clean shutdown can wait for them.
 const inFlight = new Set<Promise<void>>();
 
+/** Told the kind of records that changed in the store. */
+export type RecordListener = (kind: CacheKind) => void;
+
+// Listeners per user: every cache object of the user tells the pages that show its records,
+// whichever object (a sheet's, a proposal's, a reconcile's) made the change.
+const listeners = new Map<string, Set<RecordListener>>();
+
+/** The account fields the account editor changes. */
+export interface AccountChanges {
+  nickname?: string;
+  avatarId?: string;
+}
+
 export class RecordCache {
   readonly api: PimsoApi;
   readonly store: SqliteLocalStore;
@@ -133,6 +180,36 @@ export class RecordCache {
     this.store = store;
     this.userId = userId;
     this.now = opts.now ?? (() => Date.now());
+  }
+
+  /**
+   * Calls `listener` after every change of this user's records, from any part of the app;
+   * gives the function that stops it.
+   */
+  subscribe(listener: RecordListener): () => void {
+    let set = listeners.get(this.userId);
+    if (!set) {
+      set = new Set();
+      listeners.set(this.userId, set);
+    }
+    const slot: RecordListener = (kind) => listener(kind);
+    set.add(slot);
+    return () => {
+      set.delete(slot);
+      if (set.size === 0 && listeners.get(this.userId) === set) listeners.delete(this.userId);
+    };
+  }
+
+  private _changed(kind: string): void {
+    const set = listeners.get(this.userId);
+    if (!set) return;
+    for (const l of [...set]) {
+      try {
+        l(kind as CacheKind);
+      } catch {
+        // One page's failure must not keep the others from hearing about the change.
+      }
+    }
   }
 
   /** Resolves when every background delete started so far has ended. */
@@ -197,7 +274,12 @@ export class RecordCache {
     const row = await this._find(kind, id);
     const staged = row ? stageEdit(row, copy) : stageCreate(copy, id, kind);
     await this.store.upsertRow(this.userId, staged);
-    await this._pushRow(staged, send);
+    this._changed(kind);
+    try {
+      await this._pushRow(staged, send);
+    } finally {
+      this._changed(kind);
+    }
   }
 
   private async _pushRow(staged: CacheRow, send: SaveSend): Promise<void> {
@@ -211,9 +293,12 @@ export class RecordCache {
       try {
         answer = await send(body);
       } catch (e) {
-        if (!(e instanceof ApiException)) throw HeldOffline.instance;
-        if (e.code === 'session_replaced') throw e;
+        if (e instanceof ApiException && e.code === 'session_replaced') throw e;
         await this._noteMaybeArrived(row, body, e);
+        if (!(e instanceof ApiException)) {
+          this._changed(row.kind);
+          throw HeldOffline.instance;
+        }
         const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
         if (rebased) {
           row = rebased;
@@ -264,7 +349,7 @@ export class RecordCache {
     }
   }
 
-  private async _noteMaybeArrived(row: CacheRow, sent: JsonMap, e: unknown): Promise<void> {
+  private async _noteMaybeArrived(row: SentRef, sent: JsonMap, e: unknown): Promise<void> {
     if (!_mayHaveArrived(e)) return;
     const list = (await this._sentBodies(row.kind, row.id)) ?? [];
     const print = _fingerprint(sent);
@@ -272,7 +357,32 @@ export class RecordCache {
     await this.store.kvWrite(this._arrivedKey(row.kind, row.id), JSON.stringify(list.slice(-8)));
   }
 
-  private async _forgetSent(row: CacheRow): Promise<void> {
+  /**
+   * The patch rebased onto a conflict's server copy (see `_rebaseOnto`; patches sent before
+   * whose answer was lost count as the phone's own), or null.
+   */
+  private async _rebasedPreference(row: CacheRow, e: ApiException): Promise<CacheRow | null> {
+    if (e.code !== 'conflict' || !e.record) return null;
+    const server = SessionUser.fromJson(e.record);
+    if (server.profileUpdatedAt === row.baseUpdatedAt) return null;
+    return _rebaseOnto(row, server, await this._sentPatches(row));
+  }
+
+  /** The patches sent for the record whose answers were lost. */
+  private async _sentPatches(row: SentRef): Promise<JsonMap[]> {
+    const sent: JsonMap[] = [];
+    for (const text of (await this._sentBodies(row.kind, row.id)) ?? []) {
+      try {
+        const v: unknown = JSON.parse(text);
+        if (v !== null && typeof v === 'object' && !Array.isArray(v)) sent.push(v as JsonMap);
+      } catch {
+        // not a patch
+      }
+    }
+    return sent;
+  }
+
+  private async _forgetSent(row: SentRef): Promise<void> {
     await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
   }
 
@@ -327,7 +437,8 @@ export class RecordCache {
     } else {
       await this.store.upsertRow(this.userId, staged);
     }
-    const task = this._finishDelete(staged, send);
+    this._changed(kind);
+    const task = this._finishDelete(staged, send).finally(() => this._changed(kind));
     inFlight.add(task);
     void task.finally(() => inFlight.delete(task));
   }
@@ -403,24 +514,122 @@ export class RecordCache {
    * /v1/me. Gives the backend's user (carrying the caller's access token).
    */
   async patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
+    try {
+      return await this._patchPreferences(user, patch);
+    } finally {
+      this._changed('preference');
+    }
+  }
+
+  private async _patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
     const row = await this._preferenceRow();
-    const staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId);
+    let staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId, user.preferences);
     await this.store.upsertRow(this.userId, staged);
     let save: Awaited<ReturnType<PimsoApi['patchMe']>>;
-    try {
-      save = await this.api.patchMe(staged.baseUpdatedAt, { preferences: staged.body });
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw HeldOffline.instance;
-      if (e.code === 'session_replaced') throw e;
-      await this._applyFailure(staged, e);
-      if (e.code === 'conflict' && e.record) {
-        const server = SessionUser.fromJson(e.record).copyWith({ accessToken: user.accessToken });
-        throw new SyncConflict(e.message, server);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        save = await this.api.patchMe(staged.baseUpdatedAt, { preferences: staged.body });
+        break;
+      } catch (e) {
+        if (e instanceof ApiException && e.code === 'session_replaced') throw e;
+        await this._noteMaybeArrived(staged, staged.body, e);
+        if (!(e instanceof ApiException)) throw HeldOffline.instance;
+        const rebased = attempt < 2 ? await this._rebasedPreference(staged, e) : null;
+        if (rebased) {
+          staged = rebased;
+          await this.store.upsertRow(this.userId, staged);
+          continue;
+        }
+        await this._applyFailure(staged, e);
+        if (e.code === 'conflict' && e.record) {
+          const server = SessionUser.fromJson(e.record).copyWith({ accessToken: user.accessToken });
+          throw new SyncConflict(e.message, server);
+        }
+        throw e;
       }
-      throw e;
     }
     await this._rememberProfile(save);
+    await this._forgetSent(staged);
     return save.user.accessToken === '' ? save.user.copyWith({ accessToken: user.accessToken }) : save.user;
+  }
+
+  /** The newest profile stamp the phone knows: the user's, or the cached preference row's. */
+  private async _profileStamp(user: SessionUser): Promise<string> {
+    const row = await this._preferenceRow();
+    const cached = row ? (row.sync === 'synced' ? row.updatedAt : row.baseUpdatedAt) : '';
+    return cached !== '' && serverIsNewer(cached, user.profileUpdatedAt) ? cached : user.profileUpdatedAt;
+  }
+
+  /**
+   * Saves the nickname and the avatar. The cached preference row takes the backend's new
+   * stamp, so the next preference save is not taken for a stale one; a waiting preference
+   * patch is laid onto the new copy. A conflict on fields this save does not change is
+   * sent again on the new copy; a conflict on the same fields throws `SyncConflict` with
+   * the backend's user.
+   */
+  async patchAccount(user: SessionUser, changes: AccountChanges): Promise<SessionUser> {
+    try {
+      return await this._patchAccount(user, changes);
+    } finally {
+      this._changed('preference');
+    }
+  }
+
+  private async _patchAccount(user: SessionUser, changes: AccountChanges): Promise<SessionUser> {
+    const ref: SentRef = { kind: 'account', id: this.userId };
+    let stamp = await this._profileStamp(user);
+    let save: Awaited<ReturnType<PimsoApi['patchMe']>>;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        save = await this.api.patchMe(stamp, changes);
+        break;
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.code !== 'conflict' || !e.record) {
+          await this._noteMaybeArrived(ref, { ...changes }, e);
+          throw e;
+        }
+        const server = SessionUser.fromJson(e.record);
+        // The backend's value is the one the user saw, this save's, or an earlier save's whose
+        // answer was lost: nobody else changed the field.
+        const sent = await this._sentPatches(ref);
+        const ours = (field: keyof AccountChanges, theirs: string) =>
+          changes[field] === undefined ||
+          theirs === user[field] ||
+          theirs === changes[field] ||
+          sent.some((p) => p[field] === theirs);
+        const untouched = ours('nickname', server.nickname) && ours('avatarId', server.avatarId);
+        if (attempt < 2 && untouched && server.profileUpdatedAt !== '' && server.profileUpdatedAt !== stamp) {
+          stamp = server.profileUpdatedAt;
+          continue;
+        }
+        await this._adoptServerUser(server);
+        throw new SyncConflict(e.message, server.copyWith({ accessToken: user.accessToken }));
+      }
+    }
+    await this._forgetSent(ref);
+    await this._adoptServerUser(save.user);
+    const saved = save.user.accessToken === '' ? save.user.copyWith({ accessToken: user.accessToken }) : save.user;
+    // With a waiting preference patch the user keeps seeing it over the backend's copy.
+    const row = await this._preferenceRow();
+    if (row && row.sync !== 'synced') {
+      return saved.copyWith({ preferences: { ...saved.preferences, ...row.body } });
+    }
+    return saved;
+  }
+
+  /**
+   * Takes the backend's copy of the user into the preference row: a synced row is replaced;
+   * a waiting patch is rebased onto it when it changes nothing the patch changes (else it
+   * stays, and its push meets the conflict).
+   */
+  private async _adoptServerUser(server: SessionUser): Promise<void> {
+    const row = await this._preferenceRow();
+    if (!row || row.sync === 'synced') {
+      if (!row || serverIsNewer(server.profileUpdatedAt, row.updatedAt) || row.updatedAt === '') await this._storeUserPrefs(server);
+      return;
+    }
+    const rebased = _rebaseOnto(row, server);
+    if (rebased) await this.store.upsertRow(this.userId, rebased);
   }
 
   // ---- remote changes ----
@@ -440,6 +649,7 @@ export class RecordCache {
     const byKind = new Map<string, CacheRow[]>([...touched].map((k) => [k, []]));
     for (const r of merged) byKind.get(r.kind)?.push(r);
     await this.store.replaceKinds(this.userId, byKind);
+    for (const k of touched) this._changed(k);
     const pref = merged.find((r) => r.kind === 'preference');
     if (!pref) return user;
     if (pref.sync === 'synced') {
@@ -483,6 +693,36 @@ export class RecordCache {
    * the waiting rows or undoing a refused change) reach the caller.
    */
   async reconcile(user: SessionUser): Promise<SessionUser> {
+    try {
+      return await this._reconcile(user);
+    } finally {
+      for (const k of ALL_KINDS) this._changed(k);
+    }
+  }
+
+  /**
+   * Sends every waiting change before a logout clears the store, within the reconcile's
+   * budget. Gives how many changes are still waiting (they would be lost with the store).
+   * A taken-over session ends the sending; what waits is counted all the same.
+   */
+  async pushPending(): Promise<number> {
+    try {
+      await this._pushAll(this.now() + RECONCILE_BUDGET_MS);
+    } catch (e) {
+      if (!(e instanceof ApiException && e.code === 'session_replaced')) throw e;
+    } finally {
+      for (const k of ALL_KINDS) this._changed(k);
+    }
+    await RecordCache.settled();
+    return this.pendingCount();
+  }
+
+  /** How many of the user's changes wait to be sent. */
+  async pendingCount(): Promise<number> {
+    return (await this.store.loadRows(this.userId)).filter((r) => r.sync !== 'synced').length;
+  }
+
+  private async _reconcile(user: SessionUser): Promise<SessionUser> {
     const deadline = this.now() + RECONCILE_BUDGET_MS;
     if (!(await this._pushAll(deadline))) return user;
     try {
@@ -519,8 +759,13 @@ export class RecordCache {
       for (let attempt = 0; ; attempt++) {
         try {
           if (row.kind === 'preference' && row.sync === 'pending') {
-            const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: row.body });
+            const sent = row.body;
+            const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: sent }).catch(async (e: unknown) => {
+              await this._noteMaybeArrived(row, sent, e);
+              throw e;
+            });
             await this._rememberProfile(save);
+            await this._forgetSent(row);
           } else if (row.sync === 'pendingDelete') {
             await this._sendDelete(row);
             await this._dropDeleted(row);
@@ -536,7 +781,14 @@ export class RecordCache {
         } catch (e) {
           if (!(e instanceof ApiException)) return false;
           if (e.code === 'session_replaced') throw e;
-          const rebased = attempt === 0 && row.kind !== 'preference' ? await this._ownConflict(row, e) : null;
+          const rebased =
+            row.kind === 'preference'
+              ? attempt < 2
+                ? await this._rebasedPreference(row, e)
+                : null
+              : attempt === 0
+                ? await this._ownConflict(row, e)
+                : null;
           if (rebased) {
             row = rebased;
             await this.store.upsertRow(this.userId, row);

@@ -105,6 +105,7 @@ export function stagePreference(
   patch: JsonMap,
   profileUpdatedAt: string,
   userId: string,
+  basePreferences: JsonMap | null = null,
 ): CacheRow {
   if (row && row.sync === 'pending') {
     return row.copyWith({ ...copyMap(row.body), ...copyMap(patch) });
@@ -117,7 +118,9 @@ export function stagePreference(
     sync: 'pending',
     updatedAt,
     baseUpdatedAt: updatedAt !== '' ? updatedAt : profileUpdatedAt,
-    serverBody: row && row.sync === 'synced' ? row.body : null,
+    // What the user saw when editing: a later conflict on fields the patch does not touch
+    // is told apart from a change to the same fields by comparing against it.
+    serverBody: row && row.sync === 'synced' ? row.body : (row?.serverBody ?? basePreferences),
   });
 }
 

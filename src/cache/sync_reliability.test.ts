@@ -1,13 +1,16 @@
-// Random saves, edits and deletes across kinds while the stand-in delays, drops, holds back
-// past the time-out or fails requests; then the faults go, a reconcile runs, and the
-// backend's records and the phone's rows must agree: nothing lost, nothing duplicated, no
-// deleted record back. Seeded and replayable: PIMSO_SEED=<n> runs one seed (a failure
-// prints its seed), PIMSO_SEED_RANGE=<a>:<b> explores more.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// Random saves, edits and deletes across kinds, preference saves and nickname changes (the
+// account editor writes the same user), and logouts, while the stand-in delays, drops (before
+// or after it stored the change), holds back past the time-out or fails requests; then the
+// faults go, a reconcile runs, and the backend's records and the phone's rows must agree:
+// nothing lost, nothing duplicated, no deleted record back, and every record, the preferences
+// and the nickname hold the user's last accepted edit. Seeded and replayable: PIMSO_SEED=<n>
+// runs one seed (a failure prints its seed), PIMSO_SEED_RANGE=<a>:<b> explores more.
+import { afterAll, describe, expect, it } from 'vitest';
 import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { ApiException } from '../api/envelope';
 import type { PimsoApi } from '../api/pimso_api';
-import { HeldOffline, RecordCache } from './record_cache';
+import type { SessionUser } from '../session';
+import { HeldOffline, RecordCache, SyncConflict } from './record_cache';
 
 const TIMEOUT_MS = 120;
 const HELD_MS = 260; // past the client's time-out; the stand-in still carries the request out
@@ -17,7 +20,8 @@ function seeds(): number[] {
   if (one) return [Number(one)];
   const range = /^(\d+):(\d+)$/.exec(process.env.PIMSO_SEED_RANGE ?? ''); // explore: PIMSO_SEED_RANGE=1:40
   if (range) return Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i);
-  return [11, 23, 47];
+  // Three seeds that once caught faults, and a sweep that CI runs on every change.
+  return [11, 23, 47, ...Array.from({ length: 21 }, (_, i) => 100 + i)];
 }
 const SEEDS = seeds();
 
@@ -77,28 +81,37 @@ async function serverList(api: PimsoApi, kind: Kind): Promise<Record<string, unk
   }
 }
 
-let standIn: StandIn;
 let phoneSeq = 0;
+const standIns: StandIn[] = [];
 
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
 afterAll(async () => {
   await RecordCache.settled();
-  await standIn?.close();
+  for (const s of standIns) await s.close();
 });
 
 async function run(seed: number, trace: string[]): Promise<void> {
+  // A stand-in of its own: its fault switches are the seed's alone, so seeds run side by side.
+  const standIn = await startStandIn();
+  standIns.push(standIn);
   const rand = rng(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)]!;
   const phone = `137${String(seed % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
-  const { api, user } = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
-  const { cache, store } = freshCache(api, user.id);
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
+  let api = signed.api;
+  let user: SessionUser = signed.user;
+  const fresh = freshCache(api, user.id);
+  const store = fresh.store;
+  let cache = fresh.cache;
   await standIn.clearFaults();
 
   const created = new Map<string, Kind>();
   const deleted = new Set<string>();
   const written = new Map<string, Set<string>>(); // every value a record was saved with
+  // The value of each record's last accepted edit (saved, or kept on the phone to be sent).
+  const accepted = new Map<string, string>();
+  let weight: number | null = null; // the last accepted preference value
+  const nicknames = new Set<string>(); // the last saved nickname, and failed ones after it that may have landed
+  nicknames.add(user.nickname);
   let n = 0;
 
   for (let step = 0; step < STEPS; step++) {
@@ -106,15 +119,15 @@ async function run(seed: number, trace: string[]): Promise<void> {
     const roll = rand();
     let held = false;
     if (roll < 0.45) {
-      const method = pick(['POST', 'DELETE', 'GET', undefined]);
-      const which = pick(['delay', 'timeout', 'drop', 'status'] as const);
+      const method = pick(['POST', 'DELETE', 'PATCH', 'GET', undefined]);
+      const which = pick(['delay', 'timeout', 'drop', 'drop_after', 'status'] as const);
       const f =
         which === 'delay'
           ? { kind: 'delay' as const, ms: 30 }
           : which === 'timeout'
             ? { kind: 'delay' as const, ms: HELD_MS }
-            : which === 'drop'
-              ? { kind: 'drop' as const }
+            : which === 'drop' || which === 'drop_after'
+              ? { kind: which }
               : { kind: 'status' as const, status: pick([500, 502, 503]) };
       held = which === 'timeout';
       await standIn.fault({ ...f, path: '/v1/', method, times: 1 });
@@ -125,14 +138,50 @@ async function run(seed: number, trace: string[]): Promise<void> {
     const ops = cacheOps(cache, kind);
     const op = rand();
     try {
-      if (op < 0.07) {
+      if (op < 0.05) {
         trace.push(`${step}: reconcile`);
-        await cache.reconcile(user);
+        user = await cache.reconcile(user);
+      } else if (op < 0.1) {
+        const kg = 50 + (++n % 40);
+        trace.push(`${step}: weight ${kg}`);
+        try {
+          user = await cache.patchPreferences(user, { weight_kg: kg });
+        } finally {
+          weight = kg; // saved, or kept on the phone (a refusal is thrown on)
+        }
+      } else if (op < 0.14) {
+        const name = `名${++n}`;
+        trace.push(`${step}: nickname ${name}`);
+        nicknames.add(name);
+        try {
+          user = await cache.patchAccount(user, { nickname: name });
+          nicknames.clear();
+          nicknames.add(name);
+        } catch (e) {
+          if (e instanceof SyncConflict) throw e;
+          // The editor said it failed and stays open; the backend may have it all the same.
+          trace.push(`${step}:   -> nickname not saved: ${e instanceof ApiException ? e.code : String(e)}`);
+        }
+      } else if (op < 0.17) {
+        // The phone sends what waits; the user leaves only when nothing would be lost.
+        const waiting = await cache.pushPending();
+        trace.push(`${step}: logout, ${waiting} waiting`);
+        if (waiting === 0) {
+          await standIn.clearFaults();
+          await api.logout();
+          await store.clear();
+          const again = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
+          api = again.api;
+          user = again.user;
+          cache = new RecordCache(api, store, user.id);
+          user = await cache.reconcile(user);
+        }
       } else if (op < 0.45) {
         const id = `${kind}-${seed}-${++n}`;
         const v = `v${n}`;
         created.set(id, kind);
         written.set(id, new Set([v]));
+        accepted.set(id, v);
         trace.push(`${step}: create ${id} ${v}`);
         await ops.save({ ...body(kind, v), id });
       } else {
@@ -144,6 +193,7 @@ async function run(seed: number, trace: string[]): Promise<void> {
         } else if (op < 0.78) {
           const v = `v${++n}`;
           written.get(id)?.add(v);
+          accepted.set(id, v);
           trace.push(`${step}: edit ${id} ${v}`);
           await ops.save({ ...target, v });
         } else {
@@ -154,8 +204,11 @@ async function run(seed: number, trace: string[]): Promise<void> {
       }
     } catch (e) {
       trace.push(`${step}:   -> ${e instanceof ApiException ? e.code : String(e)}`);
-      if (!(e instanceof HeldOffline) && !(e instanceof ApiException)) throw e;
-      if (e instanceof ApiException && !['conflict', 'not_found'].includes(e.code)) {
+      // Nobody else writes this user's records or preferences: a conflict would be the
+      // phone's own write taken for someone else's, and the user's edit thrown away.
+      if (e instanceof SyncConflict) throw new Error(`a false conflict: ${e.message}`);
+      if (!(e instanceof HeldOffline)) {
+        if (!(e instanceof ApiException)) throw e;
         throw new Error(`unexpected refusal ${e.code}: ${e.message}`);
       }
     }
@@ -173,6 +226,9 @@ async function run(seed: number, trace: string[]): Promise<void> {
 
   const rows = await store.loadRows(user.id);
   expect(rows.filter((r) => r.sync !== 'synced').map((r) => `${r.kind}:${r.id}:${r.sync}`)).toEqual([]);
+  const me = await api.me();
+  if (weight !== null) expect(me.preferences.weight_kg, 'the last accepted weight').toBe(weight);
+  expect(nicknames.has(me.nickname), `nickname ${me.nickname} is not the last one saved`).toBe(true);
   for (const kind of KINDS) {
     const server = await serverList(api, kind);
     const serverIds = server.map((r) => String(r.id));
@@ -185,6 +241,7 @@ async function run(seed: number, trace: string[]): Promise<void> {
       const id = String(rec.id);
       expect(deleted.has(id), `${kind} ${id}: a deleted record came back`).toBe(false);
       expect(written.get(id)?.has(String(rec.v)), `${kind} ${id}: a value never saved`).toBe(true);
+      expect(String(rec.v), `${kind} ${id}: not the last accepted edit`).toBe(accepted.get(id));
     }
   }
   const serverIds = new Set<string>();
@@ -193,7 +250,7 @@ async function run(seed: number, trace: string[]): Promise<void> {
   expect(lost, 'records lost').toEqual([]);
 }
 
-describe('sync under faults', () => {
+describe.concurrent('sync under faults', () => {
   it.each(SEEDS)('seed %i: phone and backend agree after a reconcile', async (seed) => {
     const trace: string[] = [];
     try {

@@ -223,7 +223,8 @@ describe('applying the ring layout', () => {
   it('conflict: the server\'s layout is in force, with the conflict message', async () => {
     const p = await page();
     await sleep(5);
-    await p.api.patchMe(p.user.profileUpdatedAt, { preferences: { diet_goal: '减脂' } });
+    // Another device set the layout itself (a change of other fields alone is no conflict).
+    await p.api.patchMe(p.user.profileUpdatedAt, { preferences: { diet_goal: '减脂', activity_layout: 'remaining' } });
     await expect(p.s._applyLayout('intake')).resolves.toBe('remaining');
     expect([p.s._layout, p.toasts]).toEqual(['remaining', ['资料在别处改过了，已换成最新的内容。']]);
     expect(p.users[0]!.preferences.diet_goal).toBe('减脂');

@@ -270,17 +270,18 @@ describe('finish', () => {
     const s = await page(signed);
     await s._finish();
     const sent = (await backend.requests('/v1/me')).filter((r) => r.method === 'PATCH');
-    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
     const h = home();
     expect(h).toMatchObject({ offline: false, greet: true });
     expect(h!.user.preferences).toMatchObject({ list_paper: 'grid', onboarding_completed: true });
-    expect(s._account.preferences.list_paper).toBe('grid');
+    expect((await signed.api.me()).preferences).toMatchObject({ list_paper: 'grid', onboarding_completed: true });
   });
 
   it('a second conflict with an onboarded server copy enters with it; otherwise tells and stays', async () => {
     for (const onboarded of [true, false]) {
       const signed = await signIn();
-      await signed.api.patchMe(signed.user.profileUpdatedAt, { preferences: { list_paper: 'grid' } });
+      // The other phone sets a goal the finish sets too: a conflict on the same field.
+      await signed.api.patchMe(signed.user.profileUpdatedAt, { preferences: { list_paper: 'grid', diet_goal: '别处一' } });
       const s = await page(signed);
       navigatorKey.current = new Navigator(null);
       // The retry waits at the server while the other phone saves again.
@@ -292,7 +293,7 @@ describe('finish', () => {
         await new Promise((r) => setTimeout(r, 10));
       }
       const now = await signed.api.me();
-      await signed.api.patchMe(now.profileUpdatedAt, { preferences: { onboarding_completed: onboarded, list_paper: 'lined' } });
+      await signed.api.patchMe(now.profileUpdatedAt, { preferences: { onboarding_completed: onboarded, list_paper: 'lined', diet_goal: '别处二' } });
       await finishing;
       if (onboarded) {
         expect(home()?.user.preferences).toMatchObject({ list_paper: 'lined', onboarding_completed: true });

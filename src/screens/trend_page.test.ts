@@ -177,15 +177,26 @@ describe('the weight edit', () => {
     expect(p.s._savingWeight).toBe(false);
   });
 
-  it('hands over the server user and tells the conflict when the profile changed elsewhere', async () => {
+  it('keeps the weight edit when another device changed only other fields', async () => {
     const p = await page({ weight_kg: 70 });
-    // Another device changes the profile after this page got its user.
     await p.api.patchMe(p.user.profileUpdatedAt, { preferences: { ...p.user.preferences, diet_goal: '增肌' } });
     p.pick.value = 71.2;
     await p.s._editWeight();
     expect(p.users).toHaveLength(1);
+    expect(p.users[0]!.preferences).toMatchObject({ diet_goal: '增肌', weight_kg: 71.2 });
+    expect((await p.api.me()).preferences).toMatchObject({ diet_goal: '增肌', weight_kg: 71.2 });
+    expect(p.s._savingWeight).toBe(false);
+  });
+
+  it('hands over the server user and tells the conflict when the weight changed elsewhere', async () => {
+    const p = await page({ weight_kg: 70 });
+    // Another device changes the weight after this page got its user.
+    await p.api.patchMe(p.user.profileUpdatedAt, { preferences: { ...p.user.preferences, weight_kg: 68, diet_goal: '增肌' } });
+    p.pick.value = 71.2;
+    await p.s._editWeight();
+    expect(p.users).toHaveLength(1);
     expect(p.users[0]!.preferences.diet_goal).toBe('增肌');
-    expect(p.users[0]!.preferences.weight_kg).toBe(70);
+    expect(p.users[0]!.preferences.weight_kg).toBe(68);
     expect(p.toasts).toHaveLength(1);
     expect(p.toasts[0]).not.toBe('');
     expect(p.s._savingWeight).toBe(false);
