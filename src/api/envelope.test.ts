@@ -21,15 +21,17 @@ describe('decodeEnvelope', () => {
   });
 
   it.each([
-    ['200 without success and no error', '{"status":"ok","data":{}}', 200, 200, 'http_200', '{"status":"ok","data":{}}', null],
-    ['404 not JSON', '<html>nope</html>', 404, 404, 'invalid_response', 'server returned unexpected json', null],
-    ['JSON that is not an object', '[1,2]', 200, 200, 'invalid_response', 'server returned unexpected json', null],
+    ['200 without success and no error', '{"status":"ok","data":{}}', 200, 200, 'http_200', '请求没有成功（200），稍后再试。', null],
+    ['404 not JSON', '<html>nope</html>', 404, 404, 'invalid_response', '服务器的回答无法读取，稍后再试。', null],
+    ['JSON that is not an object', '[1,2]', 200, 200, 'invalid_response', '服务器的回答无法读取，稍后再试。', null],
     ['403 message without code', '{"error":{"message":"不行"}}', 403, 403, 'http_403', '不行', null],
-    ['400 error as text', '{"error":"bad"}', 400, 400, 'http_400', '{"error":"bad"}', null],
-    ['error without message', '{"error":{"code":"limit"}}', 422, 422, 'limit', '{"error":{"code":"limit"}}', null],
+    ['400 error as text', '{"error":"bad"}', 400, 400, 'http_400', '请求没有成功（400），稍后再试。', null],
+    ['error without message', '{"error":{"code":"limit"}}', 422, 422, 'limit', '请求没有成功（422），稍后再试。', null],
     ['conflict carries a copy of the record', '{"error":{"code":"conflict","message":"改过了","record":{"id":"m1"},"extra":1}}', 409, 409, 'conflict', '改过了', { id: 'm1' }],
+    ['a proxy\'s 502 page', '<html><body>Bad Gateway</body></html>', 502, 502, 'invalid_response', '服务暂时不可用，稍后再试。', null],
+    ['503 envelope without a message', '{"error":{"code":"server_error"}}', 503, 503, 'server_error', '服务暂时不可用，稍后再试。', null],
     ['record that is not an object', '{"error":{"code":"x","message":"y","record":[1]}}', 400, 400, 'x', 'y', null],
-    ['code that is not text', '{"error":{"code":5,"message":"y"}}', 400, 400, 'invalid_response', 'server returned unexpected json', null],
+    ['code that is not text', '{"error":{"code":5,"message":"y"}}', 400, 400, 'invalid_response', '服务器的回答无法读取，稍后再试。', null],
   ])('%s', (_n, body, status, wantStatus, code, message, record) => {
     const e = failure(body, status);
     expect([e.statusCode, e.code, e.message, e.record]).toEqual([wantStatus, code, message, record]);
@@ -64,7 +66,7 @@ describe('omitNulls', () => {
 
 describe('asObject', () => {
   it.each([[[1]], ['text'], [null], [3]])('%j is not an object', (v) => {
-    expect(() => asObject(v)).toThrow(expect.objectContaining({ statusCode: 500, code: 'invalid_response', message: 'expected an object' }));
+    expect(() => asObject(v)).toThrow(expect.objectContaining({ statusCode: 500, code: 'invalid_response', message: '服务器的回答无法读取，稍后再试。' }));
   });
 
   it('gives a map itself', () => {

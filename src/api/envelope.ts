@@ -1,4 +1,5 @@
 /** The backend's JSON envelope, its errors and the body helpers shared by every call. */
+import { ErrorTexts, statusText } from './error_text';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -54,7 +55,7 @@ function isPlainObject(v: unknown): v is JsonMap {
   return proto === Object.prototype || proto === null;
 }
 
-const UNEXPECTED_JSON = 'server returned unexpected json';
+const UNEXPECTED_JSON = ErrorTexts.unreadable;
 
 /** The data of a success envelope; anything else throws `ApiException`. */
 export function decodeEnvelope(body: string, status: number): unknown {
@@ -62,12 +63,13 @@ export function decodeEnvelope(body: string, status: number): unknown {
   try {
     parsed = JSON.parse(body);
   } catch {
-    throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
+    // A gateway's error page in front of the backend means the service is away, not that it spoke nonsense.
+    throw new ApiException(status, 'invalid_response', status >= 500 ? statusText(status) : UNEXPECTED_JSON);
   }
   if (!isMap(parsed)) throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
   if (parsed.status === 'success') return parsed.data === undefined ? null : parsed.data;
   const err = parsed.error;
-  if (!isMap(err)) throw new ApiException(status, `http_${status}`, body);
+  if (!isMap(err)) throw new ApiException(status, `http_${status}`, statusText(status));
   const code = err.code;
   const message = err.message;
   // A code or message that is present but not text is not a reply we can read.
@@ -75,7 +77,9 @@ export function decodeEnvelope(body: string, status: number): unknown {
     throw new ApiException(status, 'invalid_response', UNEXPECTED_JSON);
   }
   const record = isMap(err.record) ? { ...err.record } : null;
-  throw new ApiException(status, code ?? `http_${status}`, message ?? body, record);
+  // An answer without a message of its own gets one from its status, never its raw body.
+  const text = message != null && message.trim() !== '' ? message : statusText(status);
+  throw new ApiException(status, code ?? `http_${status}`, text, record);
 }
 
 /** The data as a string-keyed map, else `ApiException` 500 "expected an object". */
@@ -86,7 +90,7 @@ export function asObject(value: unknown): JsonMap {
     return out;
   }
   if (isMap(value)) return value;
-  throw new ApiException(500, 'invalid_response', 'expected an object');
+  throw new ApiException(500, 'invalid_response', UNEXPECTED_JSON);
 }
 
 /** A list of object elements copied into fresh maps; others skipped; anything else gives []. */

@@ -34,7 +34,7 @@ describe('envelope over HTTP', () => {
   it('a malformed body fails with invalid_response at the reply status', async () => {
     const api = await b.signedIn();
     await b.fault({ path: '/v1/me', kind: 'malformed', times: 1 });
-    expect(fields(await failure(api.me()))).toEqual([200, 'invalid_response', 'server returned unexpected json']);
+    expect(fields(await failure(api.me()))).toEqual([200, 'invalid_response', '服务器的回答无法读取，稍后再试。']);
   });
 
   it('a 5xx error envelope keeps its status, code and message', async () => {
@@ -45,14 +45,14 @@ describe('envelope over HTTP', () => {
 
   it('a 404 body that is not JSON fails with invalid_response and 404', async () => {
     const api = b.client();
-    expect(fields(await failure(api._send('GET', '/nowhere')))).toEqual([404, 'invalid_response', 'server returned unexpected json']);
+    expect(fields(await failure(api._send('GET', '/nowhere')))).toEqual([404, 'invalid_response', '服务器的回答无法读取，稍后再试。']);
   });
 
   it.each([
-    ['200 without success', 200, 'application/json', '{"status":"ok"}', [200, 'http_200', '{"status":"ok"}']],
+    ['200 without success', 200, 'application/json', '{"status":"ok"}', [200, 'http_200', '请求没有成功（200），稍后再试。']],
     ['500 with success', 500, 'application/json', '{"status":"success","data":{"id":"u1"}}', null],
     ['403 without code', 403, 'application/json', '{"error":{"message":"不让看"}}', [403, 'http_403', '不让看']],
-    ['400 with a text error', 400, 'application/json', '{"error":"bad"}', [400, 'http_400', '{"error":"bad"}']],
+    ['400 with a text error', 400, 'application/json', '{"error":"bad"}', [400, 'http_400', '请求没有成功（400），稍后再试。']],
     ['Latin-1 text body', 418, 'text/plain', '{"error":{"code":"caf\xe9","message":"x"}}', [418, 'caf\xe9', 'x']],
   ])('%s', async (_n, status, type, body, want) => {
     const srv = await oneOffServer((_req, res) => {
@@ -86,7 +86,7 @@ describe('request forms', () => {
 
   it('an unsupported method fails before anything is sent', async () => {
     const api = await b.signedIn();
-    expect(fields(await failure(api._send('PUT', '/v1/me', { auth: true })))).toEqual([0, 'unsupported_method', 'PUT']);
+    expect(fields(await failure(api._send('PUT', '/v1/me', { auth: true })))).toEqual([0, 'unsupported_method', '出了点问题，稍后再试。']);
     expect(await b.requests('/v1/me')).toEqual([]);
   });
 
@@ -94,8 +94,8 @@ describe('request forms', () => {
     const api = b.client();
     let replacedRuns = 0;
     api.onReplaced = async () => void replacedRuns++;
-    expect(fields(await failure(api.me()))).toEqual([401, 'unauthorized', 'missing bearer token']);
-    expect(fields(await failure(api.sendChat('zh', { message: 'hi' })))).toEqual([401, 'unauthorized', 'missing bearer token']);
+    expect(fields(await failure(api.me()))).toEqual([401, 'unauthorized', '登录已失效，请重新登录。']);
+    expect(fields(await failure(api.sendChat('zh', { message: 'hi' })))).toEqual([401, 'unauthorized', '登录已失效，请重新登录。']);
     expect(await b.requests('/v1/')).toEqual([]);
     expect(replacedRuns).toBe(0);
   });
@@ -229,7 +229,7 @@ describe('media', () => {
     const { id } = await api.uploadMedia(jpeg, 'image/jpeg');
     await b.control('/__test/media_redirect', { on: true });
     await b.fault({ path: '/__media/', kind: 'status', status: 403 });
-    expect(fields(await failure(api.downloadMedia(String(id))))).toEqual([403, 'storage_failed', 'could not load image']);
+    expect(fields(await failure(api.downloadMedia(String(id))))).toEqual([403, 'storage_failed', '图片加载失败，稍后再试。']);
   });
 
   it('an error envelope is thrown as it is, and a taken-over session runs no handler for a download', async () => {
@@ -244,8 +244,8 @@ describe('media', () => {
   });
 
   it.each([
-    ['302 without a location', 302, {}, '', [502, 'invalid_response', 'missing image url']],
-    ['a success envelope instead of bytes', 500, { 'content-type': 'application/json' }, '{"status":"success","data":{}}', [500, 'invalid_response', 'expected image bytes']],
+    ['302 without a location', 302, {}, '', [502, 'invalid_response', '图片加载失败，稍后再试。']],
+    ['a success envelope instead of bytes', 500, { 'content-type': 'application/json' }, '{"status":"success","data":{}}', [500, 'invalid_response', '图片加载失败，稍后再试。']],
   ])('%s', async (_n, status, headers, body, want) => {
     const srv = await oneOffServer((_req, res) => {
       res.writeHead(status, headers);
@@ -290,8 +290,8 @@ describe('reading replies', () => {
   });
 
   it.each([
-    ['history without a list', '/v1/messages', { ok: 1 }, (api: PimsoApi) => api.messages(), [500, 'invalid_response', 'expected messages array']],
-    ['data that is not an object', '/v1/me', [1, 2], (api: PimsoApi) => api.me(), [500, 'invalid_response', 'expected an object']],
+    ['history without a list', '/v1/messages', { ok: 1 }, (api: PimsoApi) => api.messages(), [500, 'invalid_response', '服务器的回答无法读取，稍后再试。']],
+    ['data that is not an object', '/v1/me', [1, 2], (api: PimsoApi) => api.me(), [500, 'invalid_response', '服务器的回答无法读取，稍后再试。']],
   ])('%s', async (_n, _path, data, call, want) => {
     const srv = await oneOffServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
@@ -405,8 +405,8 @@ describe('chat', () => {
 
   it.each([
     ['202 with an event-stream type is read as JSON', 202, 'text/event-stream', { status: 'success', data: { queued: true, user: { id: 'u1', kind: 'user', body: 'hi' } } }, null],
-    ['200 JSON that is not queued', 200, 'application/json', { status: 'success', data: { ok: true } }, [200, 'invalid_response', 'missing chat response']],
-    ['queued without a user message', 200, 'application/json', { status: 'success', data: { queued: true } }, [500, 'invalid_response', 'missing user message']],
+    ['200 JSON that is not queued', 200, 'application/json', { status: 'success', data: { ok: true } }, [200, 'invalid_response', '服务器的回答无法读取，稍后再试。']],
+    ['queued without a user message', 200, 'application/json', { status: 'success', data: { queued: true } }, [500, 'invalid_response', '服务器的回答无法读取，稍后再试。']],
   ])('%s', async (_n, status, type, body, want) => {
     const srv = await oneOffServer((_req, res) => {
       res.writeHead(status, { 'content-type': type });

@@ -8,6 +8,7 @@ import { appVersion as platformAppVersion } from '../platform/app';
 import { Env } from '../env/env';
 import { SessionStore, SessionUser } from '../session';
 import { Logger } from '../utils/logger';
+import { ErrorTexts } from './error_text';
 import { ApiException, asObject, decodeBody, decodeEnvelope, isMap, objectList, omitNulls, type JsonMap } from './envelope';
 import { ChatMessage, ProposalResult, QueuedSend } from './models';
 import { readChatEvents } from './sse';
@@ -127,7 +128,7 @@ class Deadline {
 export function pathSegment(id: string): string {
   const s = String(id);
   if (s === '' || s === '.' || s === '..' || /^(?:\.|%2e){1,2}$/i.test(s)) {
-    throw new ApiException(400, 'invalid_request', `invalid id: ${JSON.stringify(s)}`);
+    throw new ApiException(400, 'invalid_request', ErrorTexts.badId);
   }
   return encodeURIComponent(s);
 }
@@ -183,7 +184,7 @@ export class PimsoApi {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (auth) {
       const token = await this.store.token();
-      if (token == null || token === '') throw new ApiException(401, 'unauthorized', 'missing bearer token');
+      if (token == null || token === '') throw new ApiException(401, 'unauthorized', ErrorTexts.signedOut);
       headers.Authorization = `Bearer ${token}`;
     }
     return headers;
@@ -194,7 +195,7 @@ export class PimsoApi {
     const url = await this._uri(path);
     const headers = await this._headers(opts.auth ?? false);
     const m = method.toUpperCase();
-    if (!METHODS.includes(m)) throw new ApiException(0, 'unsupported_method', method);
+    if (!METHODS.includes(m)) throw new ApiException(0, 'unsupported_method', ErrorTexts.unknown);
     const hasBody = m === 'POST' || m === 'PATCH';
     const json = opts.body === undefined || opts.body === null ? '' : JSON.stringify(omitNulls(opts.body));
     const deadline = new Deadline();
@@ -267,7 +268,7 @@ export class PimsoApi {
     }
     const data = asObject(await this._send('POST', '/v1/auth/phone/request', { body }));
     const requestToken = data.request_token;
-    if (typeof requestToken !== 'string') throw new ApiException(500, 'invalid_response', 'missing request token');
+    if (typeof requestToken !== 'string') throw new ApiException(500, 'invalid_response', ErrorTexts.unreadable);
     const debug = typeof data.debug_code === 'string' ? data.debug_code : null;
     Logger.addSecret(requestToken);
     Logger.addSecret(debug);
@@ -322,7 +323,7 @@ export class PimsoApi {
   /** The chat history, oldest first. */
   async messages(): Promise<ChatMessage[]> {
     const data = asObject(await this._send('GET', '/v1/messages', { auth: true }));
-    if (!Array.isArray(data.messages)) throw new ApiException(500, 'invalid_response', 'expected messages array');
+    if (!Array.isArray(data.messages)) throw new ApiException(500, 'invalid_response', ErrorTexts.unreadable);
     return objectList(data.messages)
       .map((m) => ChatMessage.fromJson(m))
       .reverse();
@@ -404,21 +405,21 @@ export class PimsoApi {
     if (manual && isRedirect(res.status)) {
       void res.body?.cancel().catch(() => undefined);
       const location = res.headers.get('location') ?? '';
-      if (location === '') throw new ApiException(502, 'invalid_response', 'missing image url');
+      if (location === '') throw new ApiException(502, 'invalid_response', ErrorTexts.imageUnavailable);
       // The one redirect taken by hand: a plain GET without any header, so the
       // bearer token never travels to the storage host.
       const target = await httpFetch(new URL(location, url).toString(), { method: 'GET', signal });
       if (target.status >= 200 && target.status < 300) return readBytes(target);
       void target.body?.cancel().catch(() => undefined);
-      throw new ApiException(target.status, 'storage_failed', 'could not load image');
+      throw new ApiException(target.status, 'storage_failed', ErrorTexts.imageUnavailable);
     }
-    if (res.type === 'opaqueredirect') throw new ApiException(502, 'invalid_response', 'missing image url');
+    if (res.type === 'opaqueredirect') throw new ApiException(502, 'invalid_response', ErrorTexts.imageUnavailable);
     const bytes = await readBytes(res);
     if (res.status >= 200 && res.status < 300) return bytes;
     // The browser followed a redirect to the storage host, which refused.
-    if (res.redirected) throw new ApiException(res.status, 'storage_failed', 'could not load image');
+    if (res.redirected) throw new ApiException(res.status, 'storage_failed', ErrorTexts.imageUnavailable);
     decodeEnvelope(decodeBody(bytes, res.headers.get('content-type')), res.status);
-    throw new ApiException(500, 'invalid_response', 'expected image bytes');
+    throw new ApiException(500, 'invalid_response', ErrorTexts.imageUnavailable);
   }
 
   // ---------------------------------------------------------------- records
@@ -540,10 +541,10 @@ export class PimsoApi {
       try {
         const data = asObject(decodeEnvelope(text, res.status));
         if (data.queued === true) {
-          if (!isMap(data.user)) throw new ApiException(500, 'invalid_response', 'missing user message');
+          if (!isMap(data.user)) throw new ApiException(500, 'invalid_response', ErrorTexts.unreadable);
           return new QueuedSend(ChatMessage.fromJson(data.user), null);
         }
-        throw new ApiException(res.status, 'invalid_response', 'missing chat response');
+        throw new ApiException(res.status, 'invalid_response', ErrorTexts.unreadable);
       } catch (e) {
         if (e instanceof ApiException) await this._noteReplaced(e);
         throw e;

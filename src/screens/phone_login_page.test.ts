@@ -183,12 +183,12 @@ describe('code request', () => {
     p.state.dispose();
   });
 
-  it('no connection: the error text', async () => {
+  it('no connection: a Chinese text, never the browser\'s own words', async () => {
     const p = page(test);
     p.state.props = { ...p.state.props, api: new Backend({ url: 'http://127.0.0.1:9', port: 9, close: async () => {} }).client() };
     await p.state._request();
     expect(p.toasts).toHaveLength(1);
-    expect(p.toasts[0]).toMatch(/fetch failed/);
+    expect(p.toasts).toEqual(['网络连接失败，请检查网络后再试。']);
     expect(p.state._requesting).toBe(false);
   });
 

@@ -3,6 +3,7 @@
  * configured), the agreement, and in development builds the account purge.
  * A successful sign-in replaces the whole stack with home or onboarding.
  */
+import { userMessage } from '../api/error_text';
 import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { ApiException, type PimsoApi } from '../api/pimso_api';
 import { openAgreement } from '../agreement';
@@ -32,9 +33,7 @@ export function _reviewPhone(text: string, freePhones: readonly string[] = AppSe
 }
 
 function errorText(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
+  return userMessage(e);
 }
 
 export interface PhoneLoginPageProps {

@@ -165,7 +165,7 @@ describe('recipe page', () => {
   it.each([
     ['a refused save', { path: '/v1/recipes', method: 'POST', kind: 'status', status: 422, times: 1 } as const, 'icon', '服务器开小差了，稍后再试。'],
     ['a refused upload', { path: '/v1/media', method: 'POST', kind: 'status', status: 422, times: 1 } as const, 'file', '服务器开小差了，稍后再试。'],
-    ['an unreadable upload answer', { path: '/v1/media', method: 'POST', kind: 'malformed', times: 1 } as const, 'file', 'server returned unexpected json'],
+    ['an unreadable upload answer', { path: '/v1/media', method: 'POST', kind: 'malformed', times: 1 } as const, 'file', '服务器的回答无法读取，稍后再试。'],
   ])('%s keeps the cover and shows its toast', async (_l, fault, what, text) => {
     const p = await page({ ...DISH });
     await files().write('temp', 'picked.png', PNG);

@@ -78,13 +78,15 @@ describe('prepareImageBytes', () => {
     setImageCodec(codec);
     const err = await prepareImageBytes(bytesOf([...Buffer.from('GIF89a')], 500)).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiException);
-    expect(err).toMatchObject({ statusCode: 400, code: 'invalid_request', message: 'could not encode image' });
+    expect(err).toMatchObject({ statusCode: 400, code: 'invalid_request', message: '这张图片无法读取，请换一张。' });
     expect(calls[0]!.closed).toBe(true);
   });
 
-  it('passes a decode failure on', async () => {
-    setImageCodec({ ...recordingCodec().codec, decodeImage: () => Promise.reject(new Error('unsupported format')) });
-    await expect(prepareImageBytes(bytesOf([0x00], 64))).rejects.toThrow('unsupported format');
+  it('turns a decode failure into a Chinese refusal, never the decoder\'s own words', async () => {
+    const undecodable = new DOMException('The source image could not be decoded.', 'InvalidStateError');
+    setImageCodec({ ...recordingCodec().codec, decodeImage: () => Promise.reject(undecodable) });
+    const err = await prepareImageBytes(bytesOf([0x25, 0x50, 0x44, 0x46], 64)).catch((e: unknown) => e);
+    expect(err).toMatchObject({ statusCode: 400, code: 'invalid_request', message: '这张图片无法读取，请换一张。' });
   });
 });
 

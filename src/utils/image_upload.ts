@@ -4,6 +4,7 @@
  * at 1280 pixels wide and sent as PNG.
  */
 import { ApiException } from '../api/envelope';
+import { ErrorTexts } from '../api/error_text';
 import type { LocalFile } from '../cache/media_cache';
 import { files } from '../platform/files';
 import { decodeImage, encodePng } from '../platform/image_codec';
@@ -38,13 +39,19 @@ export async function prepareImageBytes(bytes: Uint8Array): Promise<PreparedImag
     if (_isPng(bytes)) return { bytes, mimeType: 'image/png' };
     if (_isWebp(bytes)) return { bytes, mimeType: 'image/webp' };
   }
-  const frame = await decodeImage(bytes, UPLOAD_DECODE_WIDTH);
+  let frame: Awaited<ReturnType<typeof decodeImage>>;
+  try {
+    frame = await decodeImage(bytes, UPLOAD_DECODE_WIDTH);
+  } catch {
+    // Not a picture the phone can read (a PDF, a damaged file): say so, in the user's words.
+    throw new ApiException(400, 'invalid_request', ErrorTexts.imageUnreadable);
+  }
   let png: Uint8Array;
   try {
     png = await encodePng(frame.bitmap, frame.width, frame.height);
   } finally {
     frame.bitmap.close();
   }
-  if (!png || png.byteLength === 0) throw new ApiException(400, 'invalid_request', 'could not encode image');
+  if (!png || png.byteLength === 0) throw new ApiException(400, 'invalid_request', ErrorTexts.imageUnreadable);
   return { bytes: png, mimeType: 'image/png' };
 }

@@ -157,7 +157,8 @@ describe('HoldToTalk', () => {
     ['the model is missing', '模型文件准备失败', () => usePlatform({ 'tokens.txt': tokensText(TOKENS) })],
     ['the permission is refused', '请授予麦克风权限', () => setPermissions(fakePermissions('denied', 'denied').impl)],
     ['the permission is refused for good', '麦克风权限被永久拒绝，请在设置中开启', () => setPermissions(fakePermissions('denied', 'permanentlyDenied').impl)],
-    ['the microphone cannot start', '启动录音失败: busy', () => (rec.failStart = new Error('busy'))],
+    // The browser's own words after the lead are not shown.
+    ['the microphone cannot start', '启动录音失败', () => (rec.failStart = new Error('NotReadableError: Could not start audio source'))],
   ])('when %s the hold ends with "%s"', async (_what, message, arrange) => {
     arrange();
     await talk.start(onSend, onError);

@@ -81,7 +81,7 @@ export class HoldToTalk extends Notifier {
     this.finishing = false;
     this.cancel = false;
     this.notifyListeners();
-    onError(message);
+    onError(shownVoiceError(message));
   }
 
   setCancel(value: boolean): void {
@@ -170,4 +170,13 @@ export class HoldToTalk extends Notifier {
     this.recorder.dispose();
     super.dispose();
   }
+}
+
+/**
+ * What the user reads of a recogniser or recorder failure: its Chinese lead
+ * ("启动录音失败"), never the engine's or browser's own words after it.
+ */
+export function shownVoiceError(message: string): string {
+  const lead = message.split(/[:：]/, 1)[0]!.trim();
+  return /[\u4e00-\u9fff]/.test(lead) ? lead : '语音出了点问题，再试一次';
 }

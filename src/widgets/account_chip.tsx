@@ -5,6 +5,7 @@
  *
  * Also here, shared by the settings pages: their title bar with the back arrow (`AccountPageBar`).
  */
+import { userMessage } from '../api/error_text';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../api/envelope';
 import type { PimsoApi } from '../api/pimso_api';
@@ -312,7 +313,7 @@ export class _AccountEditorState extends ViewState<AccountEditorProps> {
       const saved = await api.patchMe(user.profileUpdatedAt, { nickname, avatarId });
       if (this.mounted) this.props.close(saved.user.copyWith({ accessToken: user.accessToken }));
     } catch (e) {
-      if (this.mounted) Toast.show(e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e));
+      if (this.mounted) Toast.show(userMessage(e));
     } finally {
       if (this.mounted) {
         this.setState(() => {
