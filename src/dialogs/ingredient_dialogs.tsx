@@ -14,7 +14,7 @@ import { RecordLimits } from '../records/limits';
 import { _fmt, _num, _str, planIngredientUse } from '../records/ingredient_use';
 import { ViewState, useViewState } from '../ui/view_state';
 import { newUuidV4 } from '../utils/ids';
-import { num } from '../utils/num';
+import { num, QUANTITY_MAX, QUANTITY_TOO_LARGE, roundQuantity } from '../utils/num';
 import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
 import { NutritionFacts } from '../widgets/nutrition_facts';
 import { EditTile, PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
@@ -109,9 +109,13 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
 
   async _save(): Promise<void> {
     if (this._saving) return;
-    const value = num(this._qty) ?? 0;
+    const value = roundQuantity(num(this._qty) ?? 0);
     if (!(value > 0)) {
       this.ui.toast('数量要大于 0。');
+      return;
+    }
+    if (value > QUANTITY_MAX) {
+      this.ui.toast(QUANTITY_TOO_LARGE);
       return;
     }
     this.setState(() => {
@@ -239,12 +243,13 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
     this._use = have > 0 && have < 1 ? _fmt(have) : '1';
   }
 
+  /** The stock as the sheet shows it, so that what is shown can be used up. */
   get _have(): number {
-    return _num(this.props.item.quantity);
+    return roundQuantity(_num(this.props.item.quantity));
   }
 
   get _useQty(): number {
-    return this._useAll ? this._have : (num(this._use) ?? 0);
+    return this._useAll ? this._have : roundQuantity(num(this._use) ?? 0);
   }
 
   get _name(): string {

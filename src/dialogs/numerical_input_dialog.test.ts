@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { filterTyped, NumericInputDialog, parseTypedNumber } from './numerical_input_dialog';
+import { Toast } from '../components/toast';
+import { _NumericInputDialogState, filterTyped, NumericInputDialog, parseTypedNumber } from './numerical_input_dialog';
 
 describe('NumericInputDialog.format', () => {
   it.each<[number, string]>([
@@ -40,5 +41,23 @@ describe('typed numbers', () => {
 
   it('drops letters, signs and spaces while typing', () => {
     expect(filterTyped('-1a2 .b3,e5+')).toBe('12.3,5');
+  });
+});
+
+describe('the bound of every entry', () => {
+  it.each<[string, number | undefined, string | null]>([
+    ['100000', 100000, null],
+    ['100000.5', undefined, '不能超过 100000。'],
+    ['1000000000000000000000', undefined, '不能超过 100000。'],
+    ['0.2', 0.2, null],
+  ])('"%s" gives %j', (typed, value, toast) => {
+    const closed: (number | undefined)[] = [];
+    const s = new _NumericInputDialogState('1');
+    s.props = { label: '数量', unit: '个', initialText: '1', onClose: (v) => closed.push(v) };
+    Toast.show('-');
+    s.onTyped(typed);
+    s._submit();
+    expect(closed).toEqual(value === undefined ? [] : [value]);
+    expect(Toast.currentMessage).toBe(toast ?? '-');
   });
 });

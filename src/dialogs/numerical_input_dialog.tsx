@@ -8,10 +8,13 @@ import { Toast } from '../components/toast';
 import { showBottomSheet } from '../ui/overlay';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { ViewState, useViewState } from '../ui/view_state';
-import { roundHalfAway } from '../utils/num';
+import { QUANTITY_MAX, roundHalfAway } from '../utils/num';
 import styles from './numerical_input_dialog.module.css';
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
+
+/** The largest number the keypad hands back. */
+export const NUMBER_ENTRY_MAX = QUANTITY_MAX;
 
 /** Parses a typed number: trimmed, "," read as "."; undefined unless it is a finite decimal. */
 export function parseTypedNumber(text: string): number | undefined {
@@ -80,6 +83,11 @@ export class _NumericInputDialogState extends ViewState<NumericInputDialogProps>
     const n = parseTypedNumber(this._controller);
     if (n === undefined) {
       Toast.show('请输入数字。');
+      return;
+    }
+    // No editor takes an amount past this; a slip of the finger must not become "1e+21 个".
+    if (n > NUMBER_ENTRY_MAX) {
+      Toast.show(`不能超过 ${NUMBER_ENTRY_MAX}。`);
       return;
     }
     this.props.onClose(n);

@@ -54,9 +54,9 @@ describe('planIngredientUse', () => {
       quantity: 3,
       unit: '个',
       calories: 210,
-      protein: 6.3 * 3,
+      protein: 18.9,
       fat: 0,
-      carbs: 0.6 * 3,
+      carbs: 1.8,
       occurred_at: '2024-05-02T04:30:00.000Z',
       icon: expect.any(String),
       image_id: 'm1',
@@ -67,10 +67,24 @@ describe('planIngredientUse', () => {
     ]);
   });
 
-  it('leaves the difference unrounded', () => {
-    const plan = planIngredientUse({ name: '面粉', quantity: 0.3, unit: 'kg' }, false, WHEN, 0.1);
-    expect(plan.remaining!.quantity).toBe(0.19999999999999998);
-    expect(_fmt(plan.remaining!.quantity as number)).toBe('0.19999999999999998');
+  it.each([
+    ['0.3 − 0.1', 0.3, 0.1, 0.2],
+    ['1.1 − 0.7', 1.1, 0.7, 0.4],
+    ['a stored 0.19999999999999998 − 0.1', 0.19999999999999998, 0.1, 0.1],
+  ])('rounds the stock left after %s to what is shown', (_n, quantity, use, left) => {
+    const plan = planIngredientUse({ name: '面粉', quantity, unit: 'g' }, false, WHEN, use);
+    expect(plan.remaining!.quantity).toBe(left);
+    expect(_fmt(plan.remaining!.quantity as number)).toBe(String(left));
+  });
+
+  it('takes the whole shown stock even when the stored one is a float artefact', () => {
+    const plan = planIngredientUse({ name: '面粉', quantity: 0.19999999999999998, unit: 'g' }, true, WHEN, 0.2);
+    expect(plan.delete).toBe(true);
+  });
+
+  it('sends macros rescaled to the amount rounded, never 14.399999999999999', () => {
+    const plan = planIngredientUse({ name: '米饭', quantity: 5, unit: '份', carbs_per_unit: 9.6, protein_per_unit: 0.1 }, true, WHEN, 1.5);
+    expect([plan.meal!.carbs, plan.meal!.protein]).toEqual([14.4, 0.15]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Turns one use of a pantry ingredient into records: the meal to log (if any) and the
 // ingredient with its lowered stock, or the note that it is used up and goes.
 import { FoodIcons } from '../utils/food_icons';
-import { num, roundHalfAway } from '../utils/num';
+import { num, quantityText, roundHalfAway, roundQuantity } from '../utils/num';
 
 type JsonMap = Record<string, unknown>;
 
@@ -31,10 +31,9 @@ export function _str(v: unknown): string {
   return _text(v).trim();
 }
 
-/** A number without decimals when whole, else in its shortest round-trip form (0.19999999999999998). */
+/** A quantity's text: without decimals when whole, else rounded to the quantity decimals (0.2, not 0.19999999999999998). */
 export function _fmt(x: number): string {
-  if (Number.isInteger(x)) return String(Object.is(x, -0) ? 0 : x);
-  return String(x);
+  return quantityText(x);
 }
 
 /** The crop box of a record value: four numbers rounding into 0..1000 with left < right, top < bottom. */
@@ -80,7 +79,9 @@ function _pick(ingredient: JsonMap): JsonMap {
  * Throws a RangeError "invalid use quantity" when the amount is not above 0 or above the stock.
  */
 export function planIngredientUse(ingredient: JsonMap, logMeal: boolean, when: Date, amount: number): IngredientUsePlan {
-  const stock = _num(ingredient.quantity);
+  // Compared as shown: a stock of 0.19999999999999998 is the 0.2 the user sees and may use up.
+  const stock = roundQuantity(_num(ingredient.quantity));
+  amount = roundQuantity(amount);
   if (!(amount > 0) || amount > stock) throw new RangeError('invalid use quantity');
   const name = _str(ingredient.name);
   const given = _str(ingredient.unit);
@@ -91,10 +92,10 @@ export function planIngredientUse(ingredient: JsonMap, logMeal: boolean, when: D
       food_name: name,
       quantity: amount,
       unit,
-      calories: _num(ingredient.calories_per_unit) * amount,
-      protein: _num(ingredient.protein_per_unit) * amount,
-      fat: _num(ingredient.fat_per_unit) * amount,
-      carbs: _num(ingredient.carbs_per_unit) * amount,
+      calories: roundQuantity(_num(ingredient.calories_per_unit) * amount),
+      protein: roundQuantity(_num(ingredient.protein_per_unit) * amount),
+      fat: roundQuantity(_num(ingredient.fat_per_unit) * amount),
+      carbs: roundQuantity(_num(ingredient.carbs_per_unit) * amount),
       occurred_at: when.toISOString(),
       icon: FoodIcons.resolve(_text(ingredient.icon), 'meal', name),
     };
@@ -103,7 +104,7 @@ export function planIngredientUse(ingredient: JsonMap, logMeal: boolean, when: D
     const crop = _crop(ingredient.image_crop);
     if (crop) meal.image_crop = crop;
   }
-  const left = stock - amount;
+  const left = roundQuantity(stock - amount);
   if (left <= 0) return { meal, remaining: null, delete: true };
   const remaining = _pick(ingredient);
   remaining.quantity = left;

@@ -25,15 +25,20 @@ describe('bmiOf', () => {
 
 describe('bands', () => {
   it.each([
-    [18.49, '体重过低', '体重过低'],
+    [18.44, '体重过低', '体重过低'],
+    [18.45, '正常', '正常'], // shown as 18.5
     [18.5, '正常', '正常'],
-    [23.99, '正常', '正常'],
+    [23.94, '正常', '正常'],
+    [23.99, '超重', '正常'], // shown as 24.0, which the page names 超重
+    [bmiOf(73.4, 175)!, '超重', '正常'], // 23.967…, shown as 24.0
+    [24.95, '超重', '超重'], // shown as 25.0
     [24, '超重', '正常'],
     [25, '超重', '超重'],
     [28, '肥胖', '超重'],
-    [29.99, '肥胖', '超重'],
+    [29.94, '肥胖', '超重'],
+    [29.99, '肥胖', '肥胖'], // shown as 30.0
     [30, '肥胖', '肥胖'],
-  ])('%d is %s in China and %s internationally', (x, cn, who) => {
+  ])('%d is %s in China and %s internationally, by the value shown', (x, cn, who) => {
     expect(bmiBand(x)).toBe(cn);
     expect(whoBmiBand(x)).toBe(who);
   });

@@ -23,16 +23,26 @@ export function bmiOf(weightKg: number | null | undefined, heightCm: number | nu
   return Number.isFinite(x) && x > 0 && x <= 80 ? x : null;
 }
 
-/** The band of a BMI value by the Chinese adult standard; a value on a cut-off takes the higher band. */
-export function bmiBand(x: number): string {
+/** The value as shown (one decimal): the band goes by it, so "24.0" never reads as 正常. */
+function shownBmi(x: number): number {
+  return roundHalfAway(x, 1);
+}
+
+/**
+ * The band of a BMI value by the Chinese adult standard, taken from the value as shown; a
+ * value on a cut-off takes the higher band.
+ */
+export function bmiBand(raw: number): string {
+  const x = shownBmi(raw);
   if (x < 18.5) return '体重过低';
   if (x < 24) return '正常';
   if (x < 28) return '超重';
   return '肥胖';
 }
 
-/** The band of a BMI value by the international cut-offs (used only in the comparison text). */
-export function whoBmiBand(x: number): string {
+/** The band of a BMI value by the international cut-offs (used only in the comparison text), from the value as shown. */
+export function whoBmiBand(raw: number): string {
+  const x = shownBmi(raw);
   if (x < 18.5) return '体重过低';
   if (x < 25) return '正常';
   if (x < 30) return '超重';

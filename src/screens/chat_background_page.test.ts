@@ -165,7 +165,7 @@ describe('own photo', () => {
 
   it.each([
     ['no photo comes back', null, null],
-    ['the photo cannot be prepared', new Uint8Array([1, 2, 3]), CHAT_BACKGROUND_TEXTS.noPhoto],
+    ['the photo cannot be prepared', new Uint8Array([1, 2, 3]), '这张图片无法读取，请换一张。'],
   ])('%s: nothing changes and the page is not busy', async (_name, bytes, toast) => {
     picker(bytes);
     const p = await open();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { num, roundHalfAway } from './num';
+import { finiteOr0, num, quantityText, roundHalfAway, roundQuantity } from './num';
 
 describe('roundHalfAway', () => {
   it.each([
@@ -32,5 +32,32 @@ describe('num', () => {
     ['0x10', null],
   ])('%j → %j', (v, want) => {
     expect(num(v)).toBe(want);
+  });
+});
+
+describe('computed quantities', () => {
+  it.each([
+    ['0.3 − 0.1', 0.3 - 0.1, 0.2, '0.2'],
+    ['1.5 × 9.6', 1.5 * 9.6, 14.4, '14.4'],
+    ['0.1 + 0.2', 0.1 + 0.2, 0.3, '0.3'],
+    ['a whole amount', 3, 3, '3'],
+    ['halves go away from zero', 0.125, 0.13, '0.13'],
+    ['minus zero', -0, 0, '0'],
+    ['not a number', Number.NaN, 0, '0'],
+    ['infinity', Number.POSITIVE_INFINITY, 0, '0'],
+  ])('%s', (_n, x, rounded, text) => {
+    expect(roundQuantity(x)).toBe(rounded);
+    expect(quantityText(x)).toBe(text);
+    expect(quantityText(x)).not.toMatch(/\d\.\d{7,}|e[+-]|NaN|Infinity/);
+  });
+
+  it.each([
+    [12, 12],
+    [Number.NaN, 0],
+    [Number.NEGATIVE_INFINITY, 0],
+    ['12', 0],
+    [null, 0],
+  ])('a figure fit to add up: %j → %j', (x, want) => {
+    expect(finiteOr0(x)).toBe(want);
   });
 });

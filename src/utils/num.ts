@@ -26,3 +26,31 @@ export function num(v: unknown): number | null {
   }
   return null;
 }
+
+/**
+ * Decimals kept of a quantity made by arithmetic (stock left after a use, macros rescaled
+ * to a new amount): binary fractions make 0.3 − 0.1 come out as 0.19999999999999998, so every
+ * such result is rounded here before it is shown, compared or sent.
+ */
+export const QUANTITY_DECIMALS = 2;
+
+/** The largest amount any editor takes (100 kg in grams, a lifetime of pieces). */
+export const QUANTITY_MAX = 100_000;
+
+/** The refusal of an amount above `QUANTITY_MAX`. */
+export const QUANTITY_TOO_LARGE = `数量不能超过 ${QUANTITY_MAX}。`;
+
+/** A computed quantity at `QUANTITY_DECIMALS`; not finite reads 0 (nothing is drawn from NaN or ∞). */
+export function roundQuantity(x: number): number {
+  return Number.isFinite(x) ? roundHalfAway(x, QUANTITY_DECIMALS) : 0;
+}
+
+/** A quantity's text: whole values without decimals, others with at most `QUANTITY_DECIMALS`. */
+export function quantityText(x: number): string {
+  return String(roundQuantity(x));
+}
+
+/** A figure fit to add up or draw: a finite number as it is, anything else 0. */
+export function finiteOr0(x: unknown): number {
+  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
+}

@@ -4,7 +4,7 @@
  * `PimsoMonthCalendar`, the month view both calendars of the app draw with.
  */
 import { addMonths, differenceInCalendarDays, isSameDay, startOfDay, startOfMonth } from 'date-fns';
-import { zhCN } from 'date-fns/locale';
+import { zhCN } from 'react-day-picker/locale';
 import { createContext, useContext, useRef, useState, type JSX, type TouchEvent } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../ui/overlay';

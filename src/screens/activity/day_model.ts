@@ -3,7 +3,7 @@
 // Pure functions over record maps; days are local calendar dates at midnight.
 import { addDays, differenceInCalendarDays, format, isValid, parseISO, startOfDay, startOfWeek } from 'date-fns';
 import { NumericInputDialog } from '../../dialogs/numerical_input_dialog';
-import { num, roundHalfAway } from '../../utils/num';
+import { num, quantityText, roundHalfAway } from '../../utils/num';
 import { _recordsOn, _sum, _value, type RecordMap } from './board_model';
 
 // ---------------------------------------------------------------- weeks
@@ -115,7 +115,8 @@ export function _mealAmount(record: RecordMap): string {
   const q = record.quantity;
   if (q === undefined || q === null || (typeof q === 'string' && q.trim() === '')) return '';
   const unit = _text(record.unit);
-  const amount = typeof q === 'number' && Number.isInteger(q) ? String(q) : _text(q);
+  const n = num(q);
+  const amount = n === null ? _text(q) : quantityText(n);
   return `${amount}${unit}`;
 }
 

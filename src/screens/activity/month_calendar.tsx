@@ -4,7 +4,7 @@
  * day of the range closes it with that day.
  */
 import { isSameDay, startOfDay, startOfMonth } from 'date-fns';
-import { zhCN } from 'date-fns/locale';
+import { zhCN } from 'react-day-picker/locale';
 import { createContext, useContext, useState, type JSX } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../../ui/overlay';

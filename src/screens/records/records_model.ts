@@ -2,7 +2,7 @@
 // expiry, the search, the recipe filters and order, and the texts of the empty state.
 import { parseStamp } from '../../api/models';
 import { expiryView } from '../../utils/expiry';
-import { num, roundHalfAway } from '../../utils/num';
+import { num, quantityText, roundHalfAway } from '../../utils/num';
 
 export type RecordMap = Record<string, unknown>;
 
@@ -54,7 +54,10 @@ export function _headline(r: RecordMap): string {
 
 /** A card's second line: the stock and unit of an ingredient, or the cuisine and time of a recipe. */
 export function _detail(kind: RecordKind, r: RecordMap): string {
-  if (kind === RecordKind.ingredients) return `${textForm(r.quantity)} ${textForm(r.unit)}`.trim();
+  if (kind === RecordKind.ingredients) {
+    const q = num(r.quantity);
+    return `${q === null ? textForm(r.quantity) : quantityText(q)} ${textForm(r.unit)}`.trim();
+  }
   const parts: string[] = [];
   if (typeof r.cuisine === 'string' && r.cuisine !== '') parts.push(r.cuisine);
   if (r.cook_time_minutes !== undefined && r.cook_time_minutes !== null) parts.push(`${textForm(r.cook_time_minutes)} 分钟`);

@@ -3,7 +3,7 @@
 // Nothing here talks to the backend; the chat page sends the values when the item is accepted.
 import { addDays, startOfDay } from 'date-fns';
 import { ViewState } from '../../ui/view_state';
-import { roundHalfAway } from '../../utils/num';
+import { QUANTITY_MAX, QUANTITY_TOO_LARGE, roundHalfAway, roundQuantity } from '../../utils/num';
 import {
   kindLabel,
   kindOf,
@@ -300,12 +300,16 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
       this.pickers.toast(EDITOR_TEXTS.quantityPositive);
       return;
     }
+    if (v > QUANTITY_MAX) {
+      this.pickers.toast(QUANTITY_TOO_LARGE);
+      return;
+    }
     const kind = this._kind;
     if (kind === 'meal') {
-      const calories = this.caloriesRate * v;
-      const protein = this.proteinRate * v;
-      const fat = this.fatRate * v;
-      const carbs = this.carbsRate * v;
+      const calories = roundQuantity(this.caloriesRate * v);
+      const protein = roundQuantity(this.proteinRate * v);
+      const fat = roundQuantity(this.fatRate * v);
+      const carbs = roundQuantity(this.carbsRate * v);
       if (this._over('热量', '千卡', calories, CALORIE_BOUND)) return;
       if (this._over('碳水', '克', carbs, GRAM_BOUND)) return;
       if (this._over('蛋白质', '克', protein, GRAM_BOUND)) return;
@@ -318,7 +322,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
         this.carbs = carbs;
       });
     } else if (kind === 'exercise') {
-      const calories = this.caloriesRate * v;
+      const calories = roundQuantity(this.caloriesRate * v);
       if (this._over('消耗', '千卡', calories, CALORIE_BOUND)) return;
       this.setState(() => {
         this.quantity = v;
@@ -341,7 +345,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
       this.pickers.toast(EDITOR_TEXTS.minutesTooLong);
       return;
     }
-    const calories = this.caloriesRate * v;
+    const calories = roundQuantity(this.caloriesRate * v);
     if (this._over('消耗', '千卡', calories, CALORIE_BOUND)) return;
     this.setState(() => {
       this.durationMinutes = v;
