@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { boot, readEvents, signIn, type Client, type Json, type Started } from './test_helpers';
+import { itOnClocks } from '../src/testing/clocks';
 
 let s: Started;
 beforeAll(async () => {
@@ -217,7 +218,7 @@ describe('proposals', () => {
     expect(report.card.items[0]).toEqual(expect.objectContaining({ action: 'report', name: '今日小结', after: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/), sections: expect.objectContaining({ summary: expect.any(String) }) }));
   });
 
-  it('refuses an accept past the day cap with the limit text and leaves the item pending', async () => {
+  itOnClocks('refuses an accept past the day cap with the limit text and leaves the item pending', async () => {
     const c = await signIn(s.url);
     const day = new Date().toISOString();
     for (let i = 0; i < 200; i++) await c.ok('POST', '/v1/meals', { id: `m${i}`, occurred_at: day });

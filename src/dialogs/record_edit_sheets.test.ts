@@ -6,6 +6,7 @@ import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState, _timed } from './exercise_edit_sheet';
 import { _MealEditSheetState, _numberReason, type RecordMap } from './meal_edit_sheet';
+import { itOnClocks } from '../testing/clocks';
 
 let standIn: StandIn;
 let phoneSeq = 0;
@@ -185,7 +186,7 @@ describe('meal sheet', () => {
     expect([h.closed, h.toasts, s._saving]).toEqual([closed, toasts, saving]);
   });
 
-  it('moving a meal onto a full day shows the backend\'s limit text and keeps the sheet open', async () => {
+  itOnClocks('moving a meal onto a full day shows the backend\'s limit text and keeps the sheet open', async () => {
     const cache = await signedCache();
     const full = subDays(new Date(), 3);
     for (let i = 0; i < 200; i++) await cache.saveExercise({ id: `x${i}`, name: '走', calories: 1, occurred_at: full.toISOString() });

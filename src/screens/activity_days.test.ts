@@ -8,6 +8,7 @@ import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState } from '../dialogs/exercise_edit_sheet';
 import { _MealEditSheetState, type RecordMap } from '../dialogs/meal_edit_sheet';
 import { _ActivityPaneState, type ActivityPaneProps, type ActivityUi } from './activity_page';
+import { describeOnClocks, itOnClocks } from '../testing/clocks';
 
 let standIn: StandIn;
 let phoneSeq = 0;
@@ -162,8 +163,7 @@ describe('choosing the day', () => {
     expect(s._weekPager.page).toBe(999);
   });
 
-  it('pagers not on screen are left alone', async () => {
-    process.env.TZ = 'Asia/Shanghai';
+  itOnClocks('pagers not on screen are left alone', async () => {
     const p = await page();
     p.s._selectDay(addDays(new Date(), 9));
     expect([p.s._dayPager.page, p.s._weekPager.page]).toEqual([1000, 1000]);
@@ -171,7 +171,7 @@ describe('choosing the day', () => {
   });
 });
 
-describe('the day record list', () => {
+describeOnClocks('the day record list', () => {
   const now = () => new Date();
 
   async function withRecords(ui: Partial<ActivityUi> = {}) {

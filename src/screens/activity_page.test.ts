@@ -6,6 +6,7 @@ import { RecordCache } from '../cache/record_cache';
 import { SqliteLocalStore } from '../cache/local_store';
 import { NutritionEditResult } from '../dialogs/nutrition_target_editor';
 import { SessionUser } from '../session';
+import { itOnClocks } from '../testing/clocks';
 import { _ActivityPaneState, type ActivityPaneProps, type DailyTargets } from './activity_page';
 
 let standIn: StandIn;
@@ -68,7 +69,7 @@ async function serverPrefs(p: Page): Promise<Record<string, unknown>> {
 }
 
 describe('loading and the board', () => {
-  it('counts today\'s meals and exercises saved through the record cache', async () => {
+  itOnClocks('counts today\'s meals and exercises saved through the record cache', async () => {
     const p = await page({ nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } });
     const now = new Date();
     const today = now.toISOString();

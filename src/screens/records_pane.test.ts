@@ -6,6 +6,7 @@ import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { SqliteLocalStore } from '../cache/local_store';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
+import { itOnClocks } from '../testing/clocks';
 import {
   RecordKind,
   _cookMinutes,
@@ -24,7 +25,7 @@ import {
 import { _RecordsPaneState, type RecordsPaneProps, type RecordsPaneUi } from './records_pane';
 
 describe('what the panes show', () => {
-  it('lists the pantry by expiry: expired first, then today, then items without a date', () => {
+  itOnClocks('lists the pantry by expiry: expired first, then today, then items without a date', () => {
     const today = new Date();
     const items = [
       { name: '无日期' },
@@ -196,7 +197,7 @@ async function pane(kind: RecordKind, preferences?: Record<string, unknown>): Pr
 }
 
 describe('the pantry pane', () => {
-  it('loads the cached ingredients by expiry; a tap opens and closes the actions of one card', async () => {
+  itOnClocks('loads the cached ingredients by expiry; a tap opens and closes the actions of one card', async () => {
     const p = await pane(RecordKind.ingredients);
     const today = new Date();
     await p.cache.saveIngredient({ id: 'a', name: '无日期', quantity: 1 });

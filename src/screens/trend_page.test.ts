@@ -8,6 +8,7 @@ import { RecordCache } from '../cache/record_cache';
 import { SessionUser } from '../session';
 import { _TrendPaneState, _targetKcal, TREND_LOAD_FAILED, TREND_WEIGHT_NOT_SAVED, type TrendPaneProps } from './trend_page';
 import { _meanText, _sumDays, _weightDays, _weightSummary, _window } from './trend/trend_model';
+import { itOnClocks } from '../testing/clocks';
 
 let standIn: StandIn;
 let phoneSeq = 0;
@@ -79,7 +80,7 @@ function brokenCache(api: Page['api'], userId: string): RecordCache {
 }
 
 describe('loading', () => {
-  it('reads meals, exercises and weights from the cache and makes the panels from them', async () => {
+  itOnClocks('reads meals, exercises and weights from the cache and makes the panels from them', async () => {
     const p = await page({ weight_kg: 70.5, nutrition_targets: { calories: 1800, protein: 60, fat: 60, carbs: 200 } });
     const now = new Date();
     await p.cache.saveMeal({ food_name: '米饭', calories: 700, occurred_at: now.toISOString() });

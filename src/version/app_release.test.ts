@@ -1,10 +1,11 @@
 // The release check against the stand-in: version order, the 12-hour cache, the UTC+8 reminder day.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';
 import { memoryPreferences, preferences, setPreferences } from '../platform/preferences';
 import { setUrlLauncher } from '../platform/url_launcher';
 import { DevicePrefKeys } from '../prefs/device_prefs';
+import { itOnClocks } from '../testing/clocks';
 import { AppRelease, ReleaseEnvironment, RELEASE_CACHE_MS, utc8DayKey, versionBehind, versionMessage, _today } from './app_release';
 
 let backend: Backend;
@@ -169,6 +170,25 @@ describe('the daily reminder', () => {
     expect(await AppRelease.shouldRemindUpdate()).toBe(false);
     now = Date.parse('2025-03-07T16:00:00Z'); // 00:00 next day in UTC+8
     expect(_today()).toBe('2025-03-08');
+    expect(await AppRelease.shouldRemindUpdate()).toBe(true);
+  });
+
+  // The day is Beijing's wherever the phone is, also on a day its own zone moves the clocks.
+  const beijingDay = (ms: number) => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(ms);
+  itOnClocks('is due once on the Beijing day of the phone\'s clock and again from the next Beijing midnight', async () => {
+    ReleaseEnvironment.now = realNow;
+    const day = beijingDay(Date.now());
+    expect(_today()).toBe(day);
+    expect(await AppRelease.shouldRemindUpdate()).toBe(true);
+    await AppRelease.markUpdateReminded();
+    expect(await preferences().getString(DevicePrefKeys.appUpdateRemindedOn)).toBe(day);
+    expect(await AppRelease.shouldRemindUpdate()).toBe(false);
+    const midnight = Date.parse(`${day}T00:00:00+08:00`) + 24 * 3600_000;
+    vi.setSystemTime(midnight - 60_000);
+    expect(await AppRelease.shouldRemindUpdate()).toBe(false);
+    vi.setSystemTime(midnight);
+    expect(_today()).toBe(beijingDay(midnight));
+    expect(_today()).not.toBe(day);
     expect(await AppRelease.shouldRemindUpdate()).toBe(true);
   });
 });

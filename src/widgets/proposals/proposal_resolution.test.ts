@@ -11,6 +11,7 @@ import { nodeSqlite } from '../../platform/sqlite_node';
 import type { SessionUser } from '../../session';
 import { ProposalResolution, RESOLUTION_TEXTS, cardWithStatus, mergeItem, type ProposalResolutionPage } from './proposal_resolution';
 import type { JsonMap } from './proposal_values';
+import { describeOnClocks } from '../../testing/clocks';
 
 interface Line {
   readonly id: string;
@@ -169,7 +170,7 @@ describe('accepting', () => {
   });
 });
 
-describe('declining', () => {
+describeOnClocks('declining', () => {
   it('never checks the limit and never raises the revision', async () => {
     const ctx = await setUp();
     const m = await propose(ctx, '跑步30分钟');
@@ -190,7 +191,7 @@ async function fillDay(ctx: Ctx, day: Date): Promise<void> {
   await ctx.page._records.applyRemote(ctx.page._user, changes);
 }
 
-describe('the record limit', () => {
+describeOnClocks('the record limit', () => {
   it('refuses the 201st record of the day with its text and sends nothing', async () => {
     const ctx = await setUp();
     const m = await propose(ctx, '午饭吃了一碗米饭');
