@@ -24,6 +24,19 @@ const MIME: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * The policy the built page carries in its <meta> tag, sent as a header too: a header is in force
+ * before the first byte is parsed and may also say who can frame the page (no one).
+ */
+export function pagePolicy(html: Buffer | string): string | null {
+  const text = typeof html === 'string' ? html : html.toString('utf8');
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(text);
+  if (!meta) return null;
+  const policy = meta[1]!.replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&').trim();
+  if (!policy || /[\r\n]/.test(policy)) return null;
+  return `${policy}; frame-ancestors 'none'`;
+}
+
 export function mimeOf(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -70,7 +83,12 @@ export async function serveStatic(rootDir: string, req: Request, path: string): 
   const hashed = /[/\\]assets[/\\].+[-.][A-Za-z0-9_-]{8,}\.\w+$/.test(file);
   const headers = new Headers({
     'content-type': mimeOf(file),
-    'cache-control': file.endsWith('.html') ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
+    // The page, the offline shell's worker and the manifest name the build: always asked for anew.
+    'cache-control': file.endsWith('.html') || /(^|[/\\])(service_worker\.js|manifest\.webmanifest)$/.test(file) ? 'no-cache' : hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600',
   });
+  if (file.endsWith('.html')) {
+    const policy = pagePolicy(bytes);
+    if (policy) headers.set('content-security-policy', policy);
+  }
   return new Response(req.method === 'HEAD' ? null : new Uint8Array(bytes), { status: 200, headers });
 }

@@ -5,6 +5,7 @@ import { PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
 import { SqliteLocalStore } from './cache/local_store';
 import { lockPortrait } from './platform/app';
+import { registerOfflineShell, startOnLatestBuild } from './platform/offline_shell';
 import { secureStorage } from './platform/secure_storage';
 import { SessionStore } from './session';
 import { Logger } from './utils/logger';
@@ -41,6 +42,8 @@ async function initializeDateFormatting(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // A build downloaded during an earlier run takes over now, before anything is shown.
+  if (await startOnLatestBuild()) return;
   // 1. The view toolkit binds when the root is made (step 10); nothing to do before.
   // 2. Portrait-up only.
   await lockPortrait();
@@ -70,6 +73,8 @@ export async function main(): Promise<void> {
       <PimsoApp api={api} store={store} />
     </StrictMode>,
   );
+  // 11. The offline shell: keeps this build for starts without a network, and fetches the next one.
+  registerOfflineShell();
 }
 
 void main();

@@ -1,6 +1,7 @@
 // The captcha page's frame document and the checks on what comes back from the frame.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator, navigatorKey } from '../ui/navigator';
+import { CAPTCHA_FRAME_SCRIPTS } from './captcha_frame';
 import { CaptchaSolution, isFromCaptchaFrame, parseCaptchaResult, showTencentCaptcha, _html, _TencentCaptchaPageState } from './captcha_page';
 
 afterEach(() => {
@@ -51,12 +52,14 @@ describe('frame document', () => {
     expect(html).toContain('<base href="https://captcha.example.com/">');
     expect(html).toContain('content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no"');
     expect(html).toContain('<script src="https://captcha.example.com/TJCaptcha.js"></script>');
-    expect(html).toContain("new TencentCaptcha('2046', function (res) {");
+    expect(html).toContain('<script data-app-id="2046">');
+    expect(html).toContain("new TencentCaptcha(document.currentScript.getAttribute('data-app-id'), function (res) {");
     expect(html).toContain('CaptchaResult.postMessage(JSON.stringify(res));');
     expect(html).toContain('captcha.show();');
     expect(html).toContain('CaptchaResult.postMessage(JSON.stringify({ret: -1}));');
     // results go to the app's own origin only
-    expect(html).toContain('parent.postMessage(String(m), "https://app.example.com")');
+    expect(html).toContain('<script data-parent-origin="https://app.example.com">');
+    expect(html).toContain("parent.postMessage(String(m), origin); } }; })(document.currentScript.getAttribute('data-parent-origin'));");
     // the channel is defined before the vendor's script runs
     expect(html.indexOf('window.CaptchaResult')).toBeLessThan(html.indexOf('TJCaptcha.js'));
   });
@@ -65,6 +68,14 @@ describe('frame document', () => {
     const html = _html('1', { scriptUrl: 'https://x.example/a.js"><script>alert(1)</script>', baseUrl: 'https://x.example/', parentOrigin: '</script><script>alert(2)//' });
     expect(html).not.toContain('alert(1)</script>');
     expect(html).not.toContain('</script><script>alert(2)');
+  });
+
+  it('its inline scripts are the same text whatever the app id and origin, so the page policy can allow them by hash', () => {
+    const inline = (html: string) => [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    const a = inline(_html('2046', { scriptUrl: 'https://a.example/c.js', baseUrl: 'https://a.example/', parentOrigin: 'https://app.example.com' }));
+    const b = inline(_html('9', { scriptUrl: 'https://b.example/c.js', baseUrl: 'https://b.example/', parentOrigin: 'capacitor://localhost' }));
+    expect(a).toEqual([...CAPTCHA_FRAME_SCRIPTS]);
+    expect(b).toEqual(a);
   });
 
   it.each(['', 'abc', '12 3', '2046a', '２０４６'])('refuses the app id %j', (id) => {

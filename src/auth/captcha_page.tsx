@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef } from 'react';
 import { AppSettings } from '../env/env';
+import { CAPTCHA_CHANNEL, CAPTCHA_CHANNEL_SCRIPT, CAPTCHA_START_SCRIPT } from './captcha_frame';
 import { navigatorKey, useRoute } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
 import { Icon } from '../widgets/icon';
@@ -18,8 +19,7 @@ export class CaptchaSolution {
   ) {}
 }
 
-/** The name of the channel the frame's script reports through. */
-export const CAPTCHA_CHANNEL = 'CaptchaResult';
+export { CAPTCHA_CHANNEL };
 
 export function isCaptchaAppId(appId: string): boolean {
   return /^[0-9]+$/.test(appId);
@@ -27,11 +27,6 @@ export function isCaptchaAppId(appId: string): boolean {
 
 function attr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-/** A JavaScript string literal that is safe inside an inline script element. */
-function jsString(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
 function defaultParentOrigin(): string {
@@ -59,20 +54,11 @@ export function _html(
 <meta charset="utf-8">
 <base href="${attr(baseUrl)}">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1,user-scalable=no">
-<script>window.${CAPTCHA_CHANNEL} = { postMessage: function (m) { parent.postMessage(String(m), ${jsString(parentOrigin)}); } };</script>
+<script data-parent-origin="${attr(parentOrigin)}">${CAPTCHA_CHANNEL_SCRIPT}</script>
 <script src="${attr(scriptUrl)}"></script>
 </head>
 <body>
-<script>
-try {
-  var captcha = new TencentCaptcha('${appId}', function (res) {
-    ${CAPTCHA_CHANNEL}.postMessage(JSON.stringify(res));
-  });
-  captcha.show();
-} catch (e) {
-  ${CAPTCHA_CHANNEL}.postMessage(JSON.stringify({ret: -1}));
-}
-</script>
+<script data-app-id="${attr(appId)}">${CAPTCHA_START_SCRIPT}</script>
 </body>
 </html>
 `;

@@ -1,0 +1,228 @@
+// The installed web app without a network: a start with the phone offline reaches the splash and the
+// diary kept on the phone; an edit made offline reaches the backend after the network is back; a new
+// build served in place of the old one runs whole at the next start, never mixed with the old one.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { startServer } from '../server/start';
+import { accounts } from './accounts';
+import { launchBrowser, newPhoneContext, startApp, type AppHarness, type StartedServer } from './harness';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const distDir = join(root, 'dist');
+
+/** What the app has shown on this page so far, kept across reloads. */
+const WATCH = `(() => {
+  const seen = JSON.parse(sessionStorage.getItem('seen') || '[]');
+  const note = () => {
+    for (const key of ['splash-wordmark', 'login-page', 'home']) {
+      if (!seen.includes(key) && document.querySelector('[data-key="' + key + '"]')) {
+        seen.push(key);
+        sessionStorage.setItem('seen', JSON.stringify(seen));
+      }
+    }
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true });
+})();`;
+
+const seen = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('seen') || '[]') as string[]);
+const forgetSeen = (page: Page) => page.evaluate(() => sessionStorage.removeItem('seen'));
+const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
+
+/** Waits until the offline shell of this page's build is installed (every file kept) and active. */
+async function offlineReady(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state ?? 'none'), { timeout: 30_000 })
+    .toBe('activated');
+}
+
+async function openActivity(page: Page): Promise<void> {
+  await page.locator('[data-key="home-menu"]').click();
+  await page.locator('[data-key="nav-activity"]').click();
+  await page.locator('[data-key="activity-page"]').waitFor();
+  await page.locator('[data-key="activity-loading"]').waitFor({ state: 'detached' });
+}
+
+describe('a start without a network', () => {
+  let h: AppHarness;
+  const acc = accounts(() => h, '138');
+  beforeAll(async () => {
+    h = await startApp({ open: false });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test.each([
+    ['a Monday morning', '2026-12-28T09:30:00+08:00'],
+    ['New Year\'s Eve, late', '2026-12-31T23:20:00+08:00'],
+  ])('%s: offline reload shows the splash, then home with the diary; an offline edit reaches the backend after the next start', async (_label, at) => {
+    const { context, page } = await h.newPhone();
+    await context.clock.install({ time: new Date(at) });
+    await context.addInitScript(WATCH);
+    const { token } = await acc.signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } }, async (t) => {
+      await acc.data('POST', '/v1/meals', { id: 'e2e-offline-bun', food_name: '包子', quantity: 2, unit: '个', calories: 400, protein: 14, fat: 10, carbs: 60, occurred_at: new Date(at).toISOString() }, t);
+    });
+    await openActivity(page);
+    await expect.poll(() => text(page, 'board-left-value'), { timeout: 20_000 }).toBe('400');
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    await forgetSeen(page);
+    await page.reload();
+    await page.locator('[data-key="splash-wordmark"]').waitFor({ timeout: 10_000 });
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20_000 });
+    expect(await seen(page)).toEqual(['splash-wordmark', 'home']);
+    await page.screenshot({ path: 'e2e/screenshots/offline_home.png' });
+    await openActivity(page);
+    const cards = page.locator('[data-key="record-card"]');
+    await expect.poll(() => cards.locator('[data-key="record-name"]').allInnerTexts()).toContain('包子');
+    expect(await text(page, 'board-left-value')).toBe('400');
+
+    // the meal edited without a network: 3 buns
+    await cards.filter({ hasText: '包子' }).first().click();
+    await page.locator('[data-key="meal-edit-sheet"]').waitFor();
+    await page.locator('[data-key="meal-edit-qty"]').tap();
+    const input = page.locator('[data-overlay="sheet"] input');
+    await input.waitFor();
+    await input.fill('3');
+    await page.getByRole('button', { name: '完成' }).tap();
+    await page.locator('[data-key="record-edit-save"]').tap();
+    await page.locator('[data-key="meal-edit-sheet"]').waitFor({ state: 'detached' });
+    await expect.poll(() => text(page, 'board-left-value')).toBe('600');
+    const stored = async () => ((await acc.data('GET', '/v1/meals', undefined, token)).meals as Array<Record<string, unknown>>).find((m) => m.id === 'e2e-offline-bun');
+    expect((await stored())?.quantity).toBe(2);
+
+    // network back, the app started again: the edit is pushed
+    await context.setOffline(false);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20_000 });
+    await expect.poll(async () => [(await stored())?.quantity, (await stored())?.calories], { timeout: 20_000 }).toEqual([3, 600]);
+    await context.close();
+  });
+
+  test('backend answers are never kept by the offline shell', async () => {
+    const { context, page } = await h.newPhone();
+    await acc.signedIn(page);
+    await offlineReady(page);
+    const kept = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) urls.push(new URL(r.url).pathname);
+      return urls;
+    });
+    expect(kept.length).toBeGreaterThan(100);
+    expect(kept.filter((u) => u.startsWith('/v1/') || u.startsWith('/__'))).toEqual([]);
+    for (const must of ['/index.html', '/manifest.webmanifest']) expect(kept).toContain(must);
+    expect(kept.filter((u) => u.endsWith('.wasm')).length).toBe(2);
+    expect(kept.filter((u) => u.startsWith('/assets/icons/food/')).length).toBeGreaterThan(100);
+    await context.close();
+  });
+});
+
+/** The files of a build, as paths the page asks for. */
+function filesOf(dir: string): Set<string> {
+  return new Set(readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).map((e) => '/' + join(e.parentPath, e.name).slice(dir.length + 1)));
+}
+
+/** Scripts, stylesheets and WebAssembly this page loaded from its own origin, with the page's own script. */
+async function loadedBuildFiles(page: Page): Promise<{ entry: string; files: string[] }> {
+  return page.evaluate(() => {
+    const files = performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name))
+      .filter((u) => u.origin === location.origin && /\.(js|css|wasm)$/.test(u.pathname) && u.pathname !== '/service_worker.js')
+      .map((u) => u.pathname);
+    const entry = new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname;
+    return { entry, files: [...new Set(files)] };
+  });
+}
+
+describe('a new build served in place of the installed one', () => {
+  let second = '';
+  beforeAll(async () => {
+    second = mkdtempSync(join(tmpdir(), 'pimso-next-build-'));
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'warn',
+      define: { __APP_VERSION__: JSON.stringify('0.1.1') },
+      build: { outDir: second, emptyOutDir: true },
+    });
+  }, 120_000);
+  afterAll(() => {
+    if (second) rmSync(second, { recursive: true, force: true });
+  });
+
+  test('the start that finds it still runs the old build whole; the next start runs the new one whole; another open window holds it back', async () => {
+    const first = filesOf(distDir);
+    const next = filesOf(second);
+    const onlyFirst = [...first].filter((f) => !next.has(f) && f.startsWith('/assets/'));
+    const onlyNext = [...next].filter((f) => !first.has(f) && f.startsWith('/assets/'));
+    expect(onlyNext.length).toBeGreaterThan(0);
+
+    let server: StartedServer = await startServer({ mode: 'test', port: 0, serveDir: distDir });
+    const port = server.port;
+    const browser = await launchBrowser();
+    try {
+      const context = await newPhoneContext(browser);
+      await context.addInitScript(WATCH);
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      await offlineReady(page);
+      const installed = await loadedBuildFiles(page);
+      expect(first.has(installed.entry)).toBe(true);
+
+      // The new build is deployed on the same address.
+      await server.close();
+      server = await startServer({ mode: 'test', port, serveDir: second });
+
+      const mixed = (files: string[], other: string[]) => files.filter((f) => other.includes(f));
+      // This start was served by the installed shell: the old build, whole; the new one downloads meanwhile.
+      await page.reload();
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      let run = await loadedBuildFiles(page);
+      expect(run.entry).toBe(installed.entry);
+      expect(mixed(run.files, onlyNext)).toEqual([]);
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.waiting?.state ?? 'none'), { timeout: 30_000 })
+        .toBe('installed');
+
+      // A second window still runs the old build: a start now keeps the old one rather than pull it from under that window.
+      const other = await context.newPage();
+      await other.goto(server.url);
+      await other.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      expect((await loadedBuildFiles(other)).entry).toBe(installed.entry);
+      await page.reload();
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      run = await loadedBuildFiles(page);
+      expect(run.entry).toBe(installed.entry);
+      expect(mixed(run.files, onlyNext)).toEqual([]);
+      await other.close();
+
+      // The next start with no other window: the new build, whole, from the splash on.
+      await forgetSeen(page);
+      await page.reload();
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      run = await loadedBuildFiles(page);
+      expect(next.has(run.entry)).toBe(true);
+      expect(run.entry).not.toBe(installed.entry);
+      expect(mixed(run.files, onlyFirst)).toEqual([]);
+      for (const f of run.files) expect(next.has(f)).toBe(true);
+      expect(await seen(page)).toEqual(['splash-wordmark', 'login-page']);
+      // and it is the one kept for a start without a network
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
+      expect((await loadedBuildFiles(page)).entry).toBe(run.entry);
+      await context.close();
+    } finally {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    }
+  });
+});

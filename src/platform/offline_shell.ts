@@ -1,0 +1,58 @@
+/**
+ * The installed web app's offline shell (a service worker that keeps every file of one build).
+ *
+ * A new build found while the app runs is downloaded in the background and waits; the next start
+ * switches to it before anything is shown, so one run always uses the files of one build. When
+ * another window still runs the old build, the switch waits for a start with that window closed.
+ */
+import { isNative } from './app';
+
+export const SERVICE_WORKER_URL = '/service_worker.js';
+
+function supported(): boolean {
+  return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !isNative();
+}
+
+/** Asks the waiting worker to take over; true when it did and the page is reloading into the new build. */
+async function takeOver(waiting: ServiceWorker): Promise<boolean> {
+  const channel = new MessageChannel();
+  const answer = new Promise<boolean>((resolve) => {
+    channel.port1.onmessage = (e) => resolve((e.data as { taking?: boolean } | null)?.taking === true);
+    setTimeout(() => resolve(false), 3000);
+  });
+  waiting.postMessage({ type: 'take-over-if-alone' }, [channel.port2]);
+  if (!(await answer)) return false;
+  if (waiting.state !== 'activated') {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        if (waiting.state === 'activated' || waiting.state === 'redundant') resolve();
+      };
+      waiting.addEventListener('statechange', done);
+      done();
+    });
+  }
+  if (waiting.state !== 'activated') return false;
+  location.reload();
+  return true;
+}
+
+/**
+ * At start-up, before the first frame: when a downloaded build is waiting, switches to it and reloads
+ * (true: stop starting this one). False when there is nothing to switch to or it cannot switch now.
+ */
+export async function startOnLatestBuild(): Promise<boolean> {
+  if (!supported()) return false;
+  try {
+    const reg = await navigator.serviceWorker.getRegistration('/');
+    if (!reg?.waiting || !navigator.serviceWorker.controller) return false;
+    return await takeOver(reg.waiting);
+  } catch {
+    return false;
+  }
+}
+
+/** Installs (or checks for a newer) offline shell; failures leave the app running from the network. */
+export function registerOfflineShell(): void {
+  if (!supported()) return;
+  navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' }).catch(() => undefined);
+}
