@@ -1,11 +1,15 @@
 /**
  * Account security: the masked phone number and the two ways out of the account, logout and
- * account deletion. Deletion asks first, passed only by typing a fixed phrase. Both end in the
- * owner's on-logged-out callback, which clears the local cache and returns to the login page.
+ * account deletion. Deletion asks first, passed only by typing a fixed phrase. A logout first
+ * sends what waits on the phone; what still cannot be sent would go with the cleared store, so
+ * the user is asked before it goes. Both end in the owner's on-logged-out callback, which clears
+ * the local cache and returns to the login page.
  */
 import { useRef } from 'react';
 import type { PimsoApi } from '../api/pimso_api';
+import type { RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
+import { ConfirmExitDialog } from '../dialogs/confirm_exit_dialog';
 import { showDialog } from '../ui/overlay';
 import { useBackGuard, useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
@@ -24,7 +28,15 @@ export const AccountSecurityTexts = {
   deleted: '账号删除成功，感谢您的使用。',
   deleteFailed: '账号删除失败，请稍后再试。',
   phrase: '确认删除',
+  unsyncedMessage: '联网后会自动同步，留下就不会丢。',
+  stay: '暂不退出',
+  leaveAnyway: '仍然退出',
 } as const;
+
+/** The question before a logout that would lose changes not yet sent. */
+export function unsyncedTitle(count: number): string {
+  return `还有 ${count} 条记录没同步，退出后会丢失`;
+}
 
 /** The phone number as the page shows it: "138****8000". */
 export function _maskedPhone(phone: string): string {
@@ -41,6 +53,8 @@ export interface AccountSecurityPageProps {
   phone: string;
   /** Run after a logout or a successful deletion. */
   onLoggedOut: () => void;
+  /** The signed-in user's records: what waits in it is sent before a logout. */
+  records?: RecordCache;
 }
 
 export class _AccountSecurityPageState extends ViewState<AccountSecurityPageProps> {
@@ -48,12 +62,37 @@ export class _AccountSecurityPageState extends ViewState<AccountSecurityPageProp
   _busy = false;
   /** Asks before a deletion; true only for a confirmed one. */
   _askDelete: () => Promise<boolean | undefined> = _showConfirmDelete;
+  /** Asks before a logout that loses `count` waiting changes; true only to leave all the same. */
+  _askLoseUnsynced: (count: number) => Promise<boolean> = _showUnsynced;
+
+  /** Sends what waits; gives how many changes would still be lost with the store. */
+  async _unsent(): Promise<number> {
+    const records = this.props.records;
+    if (!records) return 0;
+    try {
+      return await records.pushPending();
+    } catch (e) {
+      Logger.debugPrint(`logout push: ${String(e)}`);
+      return records.pendingCount().catch(() => 0);
+    }
+  }
 
   async _logout(): Promise<void> {
     if (this._busy) return;
     this.setState(() => {
       this._busy = true;
     });
+    const unsent = await this._unsent();
+    if (!this.mounted) return;
+    if (unsent > 0 && !(await this._askLoseUnsynced(unsent))) {
+      if (this.mounted) {
+        this.setState(() => {
+          this._busy = false;
+        });
+      }
+      return;
+    }
+    if (!this.mounted) return;
     try {
       await this.props.api.logout();
     } catch (e) {
@@ -87,6 +126,26 @@ export class _AccountSecurityPageState extends ViewState<AccountSecurityPageProp
       this.props.onLoggedOut();
     }
   }
+}
+
+// ---------------------------------------------------------------------------
+// The question before losing changes
+
+/** Opens the question; a tap on the dimmed area or back keeps the user signed in. */
+export function _showUnsynced(count: number): Promise<boolean> {
+  return showDialog<boolean>(
+    (close) => (
+      <ConfirmExitDialog
+        title={unsyncedTitle(count)}
+        message={AccountSecurityTexts.unsyncedMessage}
+        stayLabel={AccountSecurityTexts.stay}
+        leaveLabel={AccountSecurityTexts.leaveAnyway}
+        onStay={() => close(false)}
+        onLeave={() => close(true)}
+      />
+    ),
+    { barrierDismissible: false, key: 'logout-unsynced' },
+  ).then((answer) => answer === true);
 }
 
 // ---------------------------------------------------------------------------

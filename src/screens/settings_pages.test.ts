@@ -21,7 +21,7 @@ import {
   nicknameUnits,
   type AccountEditorProps,
 } from '../widgets/account_chip';
-import { AccountSecurityTexts, _AccountSecurityPageState, _ConfirmDeleteDialogState, _maskedPhone } from './account_security_page';
+import { AccountSecurityTexts, _AccountSecurityPageState, _ConfirmDeleteDialogState, _maskedPhone, unsyncedTitle } from './account_security_page';
 import { PAPER_ORDER, _ListPaperPageState, listPaperLabel, listPaperOf, ruledLineYs, speckles } from './list_paper_page';
 import { ProfileTexts, _BirthdayWheelsState, _ProfilePageState, _splitTags, type ProfilePickers } from './profile_page';
 
@@ -114,31 +114,80 @@ describe('account security', () => {
     ['dropped', { kind: 'drop' }],
     ['refused with 503', { kind: 'status', status: 503 }],
     ['refused with 401', { kind: 'status', status: 401 }],
-  ])('logout %s: the token goes, the cache is cleared and login follows', async (_label, fault) => {
+  ])('logout %s: what waits is sent first, then the token goes, the cache is cleared and login follows', async (_label, fault) => {
     const s = await withCache();
     if (fault) await backend.fault({ ...fault, path: '/v1/auth/logout', times: 1 });
     let loggedOut = 0;
+    const asked: number[] = [];
     const page = shown(new _AccountSecurityPageState(), {
       api: s.api,
       phone: s.phone,
+      records: s.records,
       // What the home screen does with it: clear every table, then go to login.
       onLoggedOut: () => {
         loggedOut++;
         void s.store.clear();
       },
     });
+    page._askLoseUnsynced = async (n) => {
+      asked.push(n);
+      return true;
+    };
     const first = page._logout();
     void page._logout(); // a second tap while it runs does nothing
     expect(page._busy).toBe(true);
     await first;
     await s.store.clear(); // the clear started by the callback has finished
+    expect(asked).toEqual([]); // everything went out: nothing to ask about
     expect(loggedOut).toBe(1);
     expect(await s.storage.read('access_token')).toBeNull();
     expect(await s.store.loadUser()).toBeNull();
     expect(await new RecordCache(s.api, s.store, s.user.id).meals()).toEqual([]);
-    // Nothing pending was pushed on the way out.
-    expect((await backend.requests('/v1/meals')).filter((r) => r.method === 'POST')).toEqual([]);
+    // The meal that waited on the phone reached the backend before the store was cleared.
+    const posted = (await backend.requests('/v1/meals')).filter((r) => r.method === 'POST');
+    expect(posted.map((r) => (r.body as { food_name?: string }).food_name)).toEqual(['面条']);
     expect((await backend.requests('/v1/auth/logout')).length).toBe(1);
+  });
+
+  it.each([
+    ['stays: nothing is cleared and the page is usable again', false],
+    ['leaves anyway: the unsent meal goes with the store', true],
+  ])('a change that still cannot be sent is counted and asked about; the user %s', async (_label, leave) => {
+    const s = await withCache();
+    await backend.fault({ kind: 'drop', path: '/v1/meals', method: 'POST' });
+    let loggedOut = 0;
+    const asked: number[] = [];
+    const page = shown(new _AccountSecurityPageState(), {
+      api: s.api,
+      phone: s.phone,
+      records: s.records,
+      onLoggedOut: () => {
+        loggedOut++;
+        void s.store.clear();
+      },
+    });
+    page._askLoseUnsynced = async (n) => {
+      asked.push(n);
+      return leave;
+    };
+    await page._logout();
+    expect(asked).toEqual([1]);
+    expect(unsyncedTitle(asked[0]!)).toBe('还有 1 条记录没同步，退出后会丢失');
+    expect(loggedOut).toBe(leave ? 1 : 0);
+    expect(page._busy).toBe(leave);
+    expect((await backend.requests('/v1/auth/logout')).length).toBe(leave ? 1 : 0);
+    expect((await s.storage.read('access_token')) !== null).toBe(!leave);
+  });
+
+  it('stays signed in with the waiting meal when the user chooses to stay, and sends it later', async () => {
+    const s = await withCache();
+    await backend.fault({ kind: 'drop', path: '/v1/meals', method: 'POST', times: 1 });
+    const page = shown(new _AccountSecurityPageState(), { api: s.api, phone: s.phone, records: s.records, onLoggedOut: () => {} });
+    page._askLoseUnsynced = async () => false;
+    await page._logout();
+    expect((await s.records.meals()).map((m) => m.food_name).sort()).toEqual(['米饭', '面条']);
+    expect(await s.records.pushPending()).toBe(0);
+    expect((await s.api.mealsUpdated('')).items.map((m) => m.food_name).sort()).toEqual(['米饭', '面条']);
   });
 
   it('a successful deletion thanks the user and logs out; the account is gone', async () => {

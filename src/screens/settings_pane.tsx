@@ -109,7 +109,7 @@ export function SettingsPane({ api, records, user, onLoggedOut, onUserChanged }:
           icon: 'security_outlined',
           title: SettingsTexts.security,
           dataKey: 'settings-security',
-          onTap: () => open(<AccountSecurityPage api={api} phone={user.phone} onLoggedOut={onLoggedOut} />, 'account-security'),
+          onTap: () => open(<AccountSecurityPage api={api} phone={user.phone} records={records} onLoggedOut={onLoggedOut} />, 'account-security'),
         })}
         {_sectionTitle(SettingsTexts.settings)}
         {_item({
