@@ -5,6 +5,7 @@ import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
+import { swipeTakenInside } from '../ui/swipe_claim';
 import { useViewState } from '../ui/view_state';
 import { useMediaScope } from '../widgets/media_scope';
 import { LocalPhoto } from '../widgets/photo_views';
@@ -648,6 +649,8 @@ function HomeScaffold({ s, wide, width }: { s: _ChatPageState; wide: boolean; wi
       data-wide={wide ? 'true' : 'false'}
       onPointerDown={(e) => {
         if (wide || s._voiceActive || open || e.clientX > width * 0.22 || e.pointerType === 'mouse') return;
+        // A pager or deck under the finger that can go back a page takes the swipe itself.
+        if (swipeTakenInside(e, 'right', e.currentTarget)) return;
         drag.current = { id: e.pointerId, x: e.clientX };
       }}
       onPointerMove={(e) => {

@@ -7,6 +7,8 @@
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Notifier, useNotifier } from '../../ui/notifier';
+import { claimSwipe } from '../../ui/swipe_claim';
+import styles from './pager.module.css';
 
 export type PageListener = (page: number) => void;
 
@@ -126,6 +128,9 @@ export function Pager({ controller, onPageChanged, renderPage, className, dataKe
 
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
+    // Sideways swipes on a pager are its own, except back past its first page.
+    if (page > 0) claimSwipe(e, 'left', 'right');
+    else claimSwipe(e, 'left');
     if (settleTimer.current || !box.current) return;
     dragged.current = false;
     drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, lastX: e.clientX, lastT: e.timeStamp, speed: 0, axis: null, width: box.current.clientWidth };
@@ -178,10 +183,9 @@ export function Pager({ controller, onPageChanged, renderPage, className, dataKe
   return (
     <div
       ref={box}
-      className={className}
+      className={className ? `${styles.pager} ${className}` : styles.pager}
       {...(dataKey ? { 'data-key': dataKey } : {})}
       data-page={page}
-      style={{ position: 'relative', overflow: 'hidden', touchAction: 'pan-y', userSelect: 'none' }}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(e) => onPointerEnd(e, false)}

@@ -8,6 +8,7 @@ import { ProposalCard } from './proposal_card';
 import type { CardPickers } from './proposal_card_state';
 import { ReportCard } from './report_card';
 import { Icon } from '../icon';
+import { claimSwipe } from '../../ui/swipe_claim';
 import { allDone, firstPending, isPinned, nextPending, packPages, pageKey, summaryText, type _Page } from './deck_model';
 import { kindOf, type ProposalItem, type ProposalPatch } from './proposal_values';
 import styles from './proposal_deck.module.css';
@@ -125,7 +126,7 @@ export function ProposalDeck(props: ProposalDeckProps) {
   const p = pages[current]!;
   return (
     <div className={styles.deck} data-key="proposal-deck" data-index={current} data-pages={pages.length}>
-      <SwipeArea enabled={pages.length >= 2} onEnd={(v) => s._onDragEnd(v)}>
+      <SwipeArea enabled={pages.length >= 2} back={current >= 1} onward={current < pages.length - 1} onEnd={(v) => s._onDragEnd(v)}>
         <HeightBox>
           <DeckCard key={pageKey(p)} page={p} deck={props} />
         </HeightBox>
@@ -182,10 +183,13 @@ function HeightBox({ children }: { children: ReactNode }) {
 }
 
 /** Reports the horizontal velocity at the end of a sideways drag. */
-function SwipeArea({ enabled, onEnd, children }: { enabled: boolean; onEnd: (velocity: number) => void; children: ReactNode }) {
+function SwipeArea({ enabled, back, onward, onEnd, children }: { enabled: boolean; back: boolean; onward: boolean; onEnd: (velocity: number) => void; children: ReactNode }) {
   const track = useRef<{ id: number; x0: number; y0: number; samples: { x: number; t: number }[]; horizontal: boolean | null } | null>(null);
   if (!enabled) return <div>{children}</div>;
   const down = (e: ReactPointerEvent) => {
+    // The swipes that turn a card are the deck's, not the screen's around it.
+    if (back) claimSwipe(e, 'right');
+    if (onward) claimSwipe(e, 'left');
     track.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }], horizontal: null };
   };
   const move = (e: ReactPointerEvent) => {

@@ -1,0 +1,124 @@
+// Gestures with a finger, in Chromium at phone size against the stand-in: every touch goes
+// through the DevTools protocol, so Chromium applies touch-action, its own scrolling and its
+// back-swipe exactly as a phone's web view does. Each case checks what the user sees after it.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accounts } from './accounts';
+import { startApp, type AppHarness } from './harness';
+import { touch } from './touch';
+
+let h: AppHarness;
+const acc = accounts(() => h, '136');
+const call = acc.data;
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Whether the home drawer is open. */
+const drawerOpen = async (page: Page) => (await page.locator('[data-key="home-drawer"]').evaluate((nav) => nav.parentElement!.getAttribute('aria-hidden'))) !== 'true';
+const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
+const attr = (page: Page, key: string, name: string) => page.locator(`[data-key="${key}"]`).getAttribute(name);
+
+/** The page of a pager on show. */
+const shown = (page: Page, key: string) => page.locator(`[data-key="${key}"] > [data-pager-page]:not([aria-hidden="true"])`);
+
+async function openActivity(page: Page): Promise<void> {
+  await touch(page).tap(page.locator('[data-key="home-menu"]'));
+  await touch(page).tap(page.locator('[data-key="nav-activity"]'));
+  await page.locator('[data-key="activity-page"]').waitFor();
+  await page.locator('[data-key="activity-loading"]').waitFor({ state: 'detached' });
+}
+
+/**
+ * The phone's clock reads `now` (and runs on from it); timers and animation frames stay real,
+ * so the gestures' own timing is untouched.
+ */
+async function clockAt(page: Page, now: Date): Promise<void> {
+  await page.context().addInitScript((shift: number) => {
+    const RealDate = Date;
+    class ShiftedDate extends RealDate {
+      constructor(...args: unknown[]) {
+        if (args.length === 0) super(RealDate.now() + shift);
+        else super(...(args as [number]));
+      }
+      static override now() {
+        return RealDate.now() + shift;
+      }
+    }
+    globalThis.Date = ShiftedDate as DateConstructor;
+  }, now.getTime() - Date.now());
+}
+
+/** Noon of a Shanghai calendar day, as an instant. */
+const shanghaiNoon = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 4, 0));
+/** The Shanghai calendar day `days` after `d`. */
+const dayAfter = (d: Date, days: number) => new Date(d.getTime() + days * 86_400_000);
+const shanghaiTitle = (d: Date) => {
+  const s = new Date(d.getTime() + 8 * 3_600_000);
+  return `${s.getUTCFullYear()}年${s.getUTCMonth() + 1}月${s.getUTCDate()}日`;
+};
+
+describe('activity pagers', () => {
+  // A Monday (the strip moves a week back with the day), a Sunday, and New Year's Day.
+  test.each([
+    ['a Monday', shanghaiNoon(2026, 12, 28), true],
+    ['a Sunday', shanghaiNoon(2026, 12, 27), false],
+    ['1 January', shanghaiNoon(2027, 1, 1), false],
+  ])('on %s the day list with records and the week strip page with a finger, the drawer only from outside them', async (_, now, newWeek) => {
+    const { context, page } = await h.newPhone();
+    await clockAt(page, now);
+    const yesterday = dayAfter(now, -1);
+    const { token } = await acc.signedIn(page);
+    await call('POST', '/v1/meals', { id: `g-today-${now.getTime()}`, food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: now.toISOString() }, token);
+    await call('POST', '/v1/meals', { id: `g-yday-${now.getTime()}`, food_name: '昨天的面', quantity: 1, unit: '碗', calories: 500, occurred_at: yesterday.toISOString() }, token);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    await openActivity(page);
+    const names = () => shown(page, 'day-pager').locator('[data-key="record-name"]').allInnerTexts();
+    await expect.poll(names, { timeout: 20000 }).toEqual(['包子']);
+    const stripPage = await attr(page, 'week-strip', 'data-page');
+    // rightward on a card: the day before, and the app stays where it is
+    const card = (await shown(page, 'day-pager').locator('[data-key="record-card"]').first().boundingBox())!;
+    await touch(page).swipe({ x: card.x + 40, y: card.y + card.height / 2 }, { x: card.x + 300, y: card.y + card.height / 2 });
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(yesterday));
+    await expect.poll(names).toEqual(['昨天的面']);
+    // it started at the left edge: the list took it, the drawer stays shut, the app stays
+    expect(await drawerOpen(page)).toBe(false);
+    expect(await page.locator('[data-key="activity-page"]').count()).toBe(1);
+    expect(await attr(page, 'week-strip', 'data-page')).toBe(newWeek ? String(Number(stripPage) - 1) : stripPage);
+    await page.screenshot({ path: 'e2e/screenshots/gestures_day_before.png' });
+    // leftward, slowly past a quarter of the width: today again
+    await touch(page).swipeBy({ x: card.x + 300, y: card.y + card.height / 2 }, -200, 0, { durationMs: 600, holdMs: 100 });
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(now));
+    await expect.poll(names).toEqual(['包子']);
+    expect(await attr(page, 'week-strip', 'data-page')).toBe(stripPage);
+    // a tap on the Monday of the strip selects it
+    const firstDay = shown(page, 'week-strip').locator('[data-week-day]').first();
+    const [y, m, d] = (await firstDay.getAttribute('data-week-day'))!.split('-').map(Number);
+    const monday = new Date(Date.UTC(y!, m! - 1, d!, 4));
+    await touch(page).tap(firstDay);
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(monday));
+    // a vertical drag over the list is not a page turn
+    await touch(page).swipeBy({ x: card.x + 150, y: card.y + card.height / 2 }, 10, 120);
+    expect(await text(page, 'activity-date')).toBe(shanghaiTitle(monday));
+    // the strip from its left edge: a week back, the same weekday; a fling leftward: back again
+    const strip = (await page.locator('[data-key="week-strip"]').boundingBox())!;
+    const mid = strip.y + strip.height / 2;
+    await touch(page).swipe({ x: 20, y: mid }, { x: 320, y: mid });
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(dayAfter(monday, -7)));
+    expect(await attr(page, 'week-strip', 'data-page')).toBe(String(Number(stripPage) - 1));
+    expect(await drawerOpen(page)).toBe(false);
+    await touch(page).swipeBy({ x: 300, y: mid }, -120, 0, { durationMs: 80, steps: 4 });
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(monday));
+    expect(await attr(page, 'week-strip', 'data-page')).toBe(stripPage);
+    // from the left edge outside any pager (the header), the drawer opens
+    const header = (await page.locator('[data-key="activity-date"]').boundingBox())!;
+    await touch(page).swipe({ x: 12, y: header.y + header.height / 2 }, { x: 200, y: header.y + header.height / 2 });
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    await context.close();
+  });
+});
