@@ -580,10 +580,13 @@ describe('account editor', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
 
   function editor(s: Signed, user: SessionUser) {
-    const result: { value?: SessionUser; closed: number } = { closed: 0 };
+    const result: { value?: SessionUser; closed: number; adopted: SessionUser[] } = { closed: 0, adopted: [] };
     const props: AccountEditorProps = {
       api: s.api,
       user,
+      records: s.records,
+      hold: { busy: false },
+      onAdopted: (u) => result.adopted.push(u),
       cache: null,
       close: (u?: SessionUser) => {
         result.closed++;
@@ -624,7 +627,7 @@ describe('account editor', () => {
     expect(result.value!.displayName).toBe(`User${s.phone.slice(-4)}`);
   });
 
-  it('a name changed back leaves saving off; a stale base keeps the sheet open with its message', async () => {
+  it('a name changed back leaves saving off; a name changed elsewhere is adopted in the open sheet, and the next save goes through', async () => {
     const s = await signIn();
     const { e, result } = editor(s, s.user);
     const start = e._name;
@@ -636,8 +639,32 @@ describe('account editor', () => {
     await e._save();
     expect(result.closed).toBe(0);
     expect(e._busy).toBe(false);
-    expect(e._name).toBe('新名字');
     expect(stillToast()).toBe('资料在别处改过了，已换成最新的内容。');
+    // What the message says: the sheet and the chip show the server's name.
+    expect(e._name).toBe('别处');
+    expect(result.adopted.map((u) => u.nickname)).toEqual(['别处']);
+    expect(result.adopted[0]!.accessToken).toBe(s.user.accessToken);
+    e._onName('新名字');
+    await e._save();
+    expect(result.closed).toBe(1);
+    expect(result.value!.nickname).toBe('新名字');
+    expect((await s.api.me()).nickname).toBe('新名字');
+  });
+
+  it('holds the sheet open while it saves, and the next preference save is no conflict', async () => {
+    const s = await signIn();
+    const { e, result } = editor(s, s.user);
+    e._onName('阿明');
+    await backend.fault({ kind: 'delay', ms: 100, path: '/v1/me', method: 'PATCH', times: 1 });
+    const saving = e._save();
+    expect(e.props.hold!.busy).toBe(true);
+    await saving;
+    expect(e.props.hold!.busy).toBe(false);
+    expect(result.value!.nickname).toBe('阿明');
+    // The profile page still holds the user from before the name change.
+    const saved = await s.records.patchPreferences(s.user, { weight_kg: 80, diet_goal: '减脂' });
+    expect(saved.nickname).toBe('阿明');
+    expect((await s.api.me()).preferences).toMatchObject({ weight_kg: 80, diet_goal: '减脂' });
   });
 
   it('an over-long start name is refused until edited', async () => {

@@ -95,7 +95,7 @@ export function SettingsPane({ api, records, user, onLoggedOut, onUserChanged }:
     <div className={styles.pane} data-key="settings-pane">
       <div className={styles.column}>
         <div className={styles.chip}>
-          <AccountChip api={api} user={user} onChanged={onUserChanged} />
+          <AccountChip api={api} user={user} records={records} onChanged={onUserChanged} />
         </div>
         {_sectionTitle(SettingsTexts.user)}
         {_item({

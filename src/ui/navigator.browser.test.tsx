@@ -358,6 +358,28 @@ describe('bottom sheets', () => {
     await expect(s).resolves.toBe('done');
   });
 
+  it('a sheet that holds on (a save under way) refuses a tap outside, back and a swipe until it lets go', async () => {
+    mount();
+    const hold = { busy: true };
+    let s!: Promise<string | undefined>;
+    act(() => {
+      s = showBottomSheet<string>((close) => (
+        <div style={{ height: 200 }}>
+          <span data-key="grab">grab</span>
+          <button onClick={() => close('done')}>done</button>
+        </div>
+      ), { holds: () => hold.busy });
+    });
+    fireEvent.click(document.querySelector('[data-overlay-barrier]')!);
+    await act(() => handleBack());
+    act(() => swipe(document.querySelector('[data-key="grab"]')!, 250, 'touch'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(overlayCount()).toBe(1);
+    hold.busy = false;
+    await act(() => handleBack());
+    await expect(s).resolves.toBeUndefined();
+  });
+
   it('overlays requested before the host mounts appear once it does', async () => {
     const d = showDialog((close) => <button onClick={() => close('early')}>early</button>);
     expect(screen.queryByText('early')).toBeNull();

@@ -24,6 +24,8 @@ export interface BottomSheetOptions {
   radius?: number;
   barrierColor?: string;
   key?: string;
+  /** while it gives true (work under way), back, taps outside and swipe-down are refused */
+  holds?: () => boolean;
 }
 
 type Build = (close: (value?: unknown) => void) => ReactNode;
@@ -43,6 +45,12 @@ interface OverlayEntry {
   backgroundColor: string;
   radius: number;
   closing: boolean;
+  holds?: () => boolean;
+}
+
+/** The entry may be closed by the user now: dismissible and not holding on. */
+function mayDismiss(e: OverlayEntry): boolean {
+  return e.dismissible && !(e.holds?.() ?? false);
 }
 
 export const DEFAULT_BARRIER = 'rgba(0,0,0,.54)';
@@ -105,6 +113,7 @@ function open<T>(
         backgroundColor: o.backgroundColor ?? '#fff',
         radius: o.radius ?? 28,
         closing: false,
+        holds: o.holds,
       };
     });
   });
@@ -148,7 +157,7 @@ export function dismissTopOverlay(): 'closed' | 'refused' | 'none' {
   const open = store.entries.filter((e) => !e.closing);
   const top = open[open.length - 1];
   if (!top) return 'none';
-  if (!top.dismissible) return 'refused';
+  if (!mayDismiss(top)) return 'refused';
   top.close(undefined);
   return 'closed';
 }
@@ -186,7 +195,7 @@ const DialogView = memo(function DialogView({ entry }: { entry: OverlayEntry }) 
     [entry.closing, entry.id],
   );
   const tapOutside = () => {
-    if (entry.dismissible && entry.barrierDismissible) entry.close(undefined);
+    if (mayDismiss(entry) && entry.barrierDismissible) entry.close(undefined);
   };
   return (
     <div
@@ -269,7 +278,7 @@ const SheetView = memo(function SheetView({ entry }: { entry: OverlayEntry }) {
 
   // --- drag to dismiss (touch events, so inner scrolling still works; mouse via pointer events) ---
   const begin = (y: number, target: EventTarget | null, t: number) => {
-    if (!entry.enableDrag || entry.closing || !sheet.current) return;
+    if (!entry.enableDrag || entry.closing || !sheet.current || entry.holds?.()) return;
     if (target instanceof Element && target.closest(NO_DRAG)) return;
     if (scrolledAncestor(target, sheet.current)) return;
     drag.current = { startY: y, lastY: y, lastT: t, speed: 0, active: false };
@@ -330,7 +339,7 @@ const SheetView = memo(function SheetView({ entry }: { entry: OverlayEntry }) {
   });
 
   const tapOutside = () => {
-    if (entry.dismissible) entry.close(undefined);
+    if (mayDismiss(entry)) entry.close(undefined);
   };
 
   return (

@@ -1,7 +1,9 @@
 /**
  * The head of the settings page: the user's round avatar with the display name under it. A tap
  * opens the account editor, a bottom sheet where the nickname and the avatar photo change; the
- * editor uploads a new photo first, then saves the profile, and hands the saved user back.
+ * editor uploads a new photo first, then saves the profile through the record cache (which keeps
+ * its copy of the user current for the next preference save), and hands the saved user back.
+ * While it saves the sheet stays: a tap outside would leave the chip without the saved name.
  *
  * Also here, shared by the settings pages: their title bar with the back arrow (`AccountPageBar`).
  */
@@ -10,6 +12,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiException } from '../api/envelope';
 import type { PimsoApi } from '../api/pimso_api';
 import { type LocalFile, type MediaCache } from '../cache/media_cache';
+import { SyncConflict, type RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { pickImage } from '../platform/image_picker';
 import type { SessionUser } from '../session';
@@ -172,23 +175,38 @@ function useStableInputs(avatarId: string, size: number, cache: MediaCache | nul
 export interface AccountChipProps {
   api: PimsoApi;
   user: SessionUser;
-  /** Run with the user that the editor saved. */
+  /** The signed-in user's record cache: the profile is saved through it. */
+  records?: RecordCache;
+  /** Run with the user that the editor saved, or the server's after a conflict. */
   onChanged: (user: SessionUser) => void;
 }
 
-/** Opens the account editor; completes with the saved user, or undefined when left unsaved. */
-export function showAccountEditor(api: PimsoApi, user: SessionUser): Promise<SessionUser | undefined> {
-  return showBottomSheet<SessionUser>((close) => <_AccountEditor api={api} user={user} close={close} />, {
-    maxHeightFraction: 1,
-    backgroundColor: '#FFFFFF',
-    radius: 20,
-    key: 'account-editor-sheet',
-  });
+/**
+ * Opens the account editor; completes with the saved user, or undefined when left unsaved.
+ * `onAdopted` hears the server's user that a conflict put in the sheet.
+ */
+export function showAccountEditor(
+  api: PimsoApi,
+  user: SessionUser,
+  records?: RecordCache,
+  onAdopted?: (user: SessionUser) => void,
+): Promise<SessionUser | undefined> {
+  const hold = { busy: false };
+  return showBottomSheet<SessionUser>(
+    (close) => <_AccountEditor api={api} user={user} records={records} onAdopted={onAdopted} hold={hold} close={close} />,
+    {
+      maxHeightFraction: 1,
+      backgroundColor: '#FFFFFF',
+      radius: 20,
+      key: 'account-editor-sheet',
+      holds: () => hold.busy,
+    },
+  );
 }
 
-export function AccountChip({ api, user, onChanged }: AccountChipProps) {
+export function AccountChip({ api, user, records, onChanged }: AccountChipProps) {
   const _edit = async () => {
-    const saved = await showAccountEditor(api, user);
+    const saved = await showAccountEditor(api, user, records, onChanged);
     if (saved) onChanged(saved);
   };
   return (
@@ -207,6 +225,11 @@ export function AccountChip({ api, user, onChanged }: AccountChipProps) {
 export interface AccountEditorProps {
   api: PimsoApi;
   user: SessionUser;
+  records?: RecordCache;
+  /** Hears the server's user that a conflict put in the sheet. */
+  onAdopted?: (user: SessionUser) => void;
+  /** Set while a save runs, so the sheet refuses to close. */
+  hold?: { busy: boolean };
   /** Closes the sheet: with the saved user, or without a value. */
   close: (user?: SessionUser) => void;
   /** The media cache above the sheet (the view reads it from its scope). */
@@ -231,14 +254,25 @@ export class _AccountEditorState extends ViewState<AccountEditorProps> {
   /** The photo picked in this sheet. */
   _photo: LocalFile | null = null;
   _busy = false;
+  /** The user the sheet shows: the given one, or the server's after a conflict. */
+  _user: SessionUser | null = null;
   private _started = false;
 
   _start(): void {
     if (this._started) return;
     this._started = true;
-    const u = this.props.user;
+    this._show(this.props.user);
+  }
+
+  private _show(u: SessionUser): void {
+    this._user = u;
     this._initialName = u.nickname.trim() !== '' ? u.nickname : u.displayName;
     this._name = this._initialName;
+  }
+
+  private _setBusy(busy: boolean): void {
+    this._busy = busy;
+    if (this.props.hold) this.props.hold.busy = busy;
   }
 
   override initState(): void {
@@ -296,9 +330,10 @@ export class _AccountEditorState extends ViewState<AccountEditorProps> {
     const photo = this._photo;
     const cache = MediaScope.of(this.props.cache);
     this.setState(() => {
-      this._busy = true;
+      this._setBusy(true);
     });
-    const { api, user } = this.props;
+    const { api, records } = this.props;
+    const user = this._user ?? this.props.user;
     try {
       let avatarId: string | undefined;
       if (photo) {
@@ -310,16 +345,28 @@ export class _AccountEditorState extends ViewState<AccountEditorProps> {
         if (cache) await cache.remember(id, photo).catch((e) => Logger.debugPrint(`avatar cache: ${String(e)}`));
       }
       const nickname = name === this._initialName ? undefined : name;
-      const saved = await api.patchMe(user.profileUpdatedAt, { nickname, avatarId });
-      if (this.mounted) this.props.close(saved.user.copyWith({ accessToken: user.accessToken }));
+      const saved = records
+        ? await records.patchAccount(user, { nickname, avatarId })
+        : (await api.patchMe(user.profileUpdatedAt, { nickname, avatarId })).user.copyWith({ accessToken: user.accessToken });
+      this._setBusy(false);
+      if (this.mounted) this.props.close(saved);
+      else this.props.onAdopted?.(saved);
     } catch (e) {
-      if (this.mounted) Toast.show(userMessage(e));
-    } finally {
-      if (this.mounted) {
-        this.setState(() => {
-          this._busy = false;
-        });
+      if (e instanceof SyncConflict) {
+        // Changed elsewhere meanwhile: the sheet shows the server's name and photo, as the
+        // message says, and the chip learns them too.
+        this.props.onAdopted?.(e.user);
+        if (this.mounted) {
+          this.setState(() => {
+            this._show(e.user);
+            this._photo = null;
+          });
+        }
       }
+      if (this.mounted) Toast.show(e instanceof SyncConflict ? e.message : userMessage(e));
+    } finally {
+      this._setBusy(false);
+      if (this.mounted) this.setState(() => {});
     }
   }
 }
@@ -382,7 +429,7 @@ function AccountEditor(props: AccountEditorProps) {
         aria-disabled={busy}
         onClick={() => void s._choosePhoto()}
       >
-        {s._photo ? <RoundFileImage file={s._photo} size={88} /> : <AccountAvatar avatarId={props.user.avatarId} size={88} />}
+        {s._photo ? <RoundFileImage file={s._photo} size={88} /> : <AccountAvatar avatarId={(s._user ?? props.user).avatarId} size={88} />}
         <span className={styles.badge}>
           <Icon name="edit" size={14} color="#FFFFFF" />
         </span>
@@ -428,6 +475,17 @@ export const _AccountEditor = AccountEditor;
 function useStableEditorProps(p: AccountEditorProps): AccountEditorProps {
   const ref = useRef<AccountEditorProps | null>(null);
   const cur = ref.current;
-  if (!cur || cur.api !== p.api || cur.user !== p.user || cur.close !== p.close || cur.cache !== p.cache) ref.current = p;
+  if (
+    !cur ||
+    cur.api !== p.api ||
+    cur.user !== p.user ||
+    cur.close !== p.close ||
+    cur.cache !== p.cache ||
+    cur.records !== p.records ||
+    cur.onAdopted !== p.onAdopted ||
+    cur.hold !== p.hold
+  ) {
+    ref.current = p;
+  }
   return ref.current!;
 }
