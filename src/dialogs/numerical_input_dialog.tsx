@@ -8,7 +8,7 @@ import { Toast } from '../components/toast';
 import { showBottomSheet } from '../ui/overlay';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { ViewState, useViewState } from '../ui/view_state';
-import { QUANTITY_MAX, roundHalfAway } from '../utils/num';
+import { figureOr0, QUANTITY_MAX, roundHalfAway } from '../utils/num';
 import styles from './numerical_input_dialog.module.css';
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
@@ -30,8 +30,8 @@ export function filterTyped(text: string): string {
 }
 
 /** A number's text: no decimals when whole, else exactly one (to the nearest tenth). */
-function format(value: number): string {
-  if (!Number.isFinite(value)) return String(value);
+function format(raw: number): string {
+  const value = figureOr0(raw);
   if (Number.isInteger(value)) return String(Object.is(value, -0) ? 0 : value);
   return roundHalfAway(value, 1).toFixed(1);
 }

@@ -15,7 +15,7 @@ import { navigatorKey, useRoute } from '../ui/navigator';
 import { showDialog } from '../ui/overlay';
 import { ViewState, useViewState } from '../ui/view_state';
 import { prepareImageUpload, type PreparedImage } from '../utils/image_upload';
-import { num, roundHalfAway } from '../utils/num';
+import { figureOr0, num, quantityText, roundHalfAway } from '../utils/num';
 import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
 import { DietGuideNote } from '../widgets/diet_guide_note';
 import { MediaScope, useMediaScope } from '../widgets/media_scope';
@@ -53,7 +53,7 @@ function isMap(v: unknown): v is RecordMap {
 
 /** A number without decimals when whole, else in its usual decimal form. */
 function plainNumber(n: number): string {
-  return Number.isInteger(n) ? String(Object.is(n, -0) ? 0 : n) : String(n);
+  return quantityText(n);
 }
 
 /** The ingredient lines of a recipe: texts and maps with a name; anything else is skipped. */
@@ -102,7 +102,8 @@ export function _nutrient(v: unknown): number {
 }
 
 /** No decimals for whole values, else one. */
-export function _nutrientText(n: number): string {
+export function _nutrientText(raw: number): string {
+  const n = figureOr0(raw);
   if (Number.isInteger(n)) return String(n);
   return roundHalfAway(n, 1).toFixed(1);
 }

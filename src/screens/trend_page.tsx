@@ -183,8 +183,10 @@ function _openBmi(weightKg: number | null, heightCm: number | null): void {
 }
 
 function _profile(p: ActivityTrendProps) {
-  const weight = _positive(p.preferences.weight_kg);
-  const height = _positive(p.preferences.height_cm);
+  // A weight or height no person has (a stored 1e308) is shown as not recorded, like the weight series does.
+  const sane = (v: number | null, max: number) => (v !== null && v <= max ? v : null);
+  const weight = sane(_positive(p.preferences.weight_kg), 500);
+  const height = sane(_positive(p.preferences.height_cm), 300);
   const bmi = bmiOf(weight, height);
   return (
     <div className={styles.card} data-key="trend-profile">

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { finiteOr0, num, quantityText, roundHalfAway, roundQuantity } from './num';
+import { figureOr0, num, quantityText, roundHalfAway, roundQuantity } from './num';
 
 describe('roundHalfAway', () => {
   it.each([
@@ -55,9 +55,11 @@ describe('computed quantities', () => {
     [12, 12],
     [Number.NaN, 0],
     [Number.NEGATIVE_INFINITY, 0],
+    [1e308, 0],
+    [-99999, -99999],
     ['12', 0],
     [null, 0],
   ])('a figure fit to add up: %j → %j', (x, want) => {
-    expect(finiteOr0(x)).toBe(want);
+    expect(figureOr0(x)).toBe(want);
   });
 });

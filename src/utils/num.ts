@@ -42,7 +42,7 @@ export const QUANTITY_TOO_LARGE = `数量不能超过 ${QUANTITY_MAX}。`;
 
 /** A computed quantity at `QUANTITY_DECIMALS`; not finite reads 0 (nothing is drawn from NaN or ∞). */
 export function roundQuantity(x: number): number {
-  return Number.isFinite(x) ? roundHalfAway(x, QUANTITY_DECIMALS) : 0;
+  return roundHalfAway(figureOr0(x), QUANTITY_DECIMALS);
 }
 
 /** A quantity's text: whole values without decimals, others with at most `QUANTITY_DECIMALS`. */
@@ -50,7 +50,13 @@ export function quantityText(x: number): string {
   return String(roundQuantity(x));
 }
 
-/** A figure fit to add up or draw: a finite number as it is, anything else 0. */
-export function finiteOr0(x: unknown): number {
-  return typeof x === 'number' && Number.isFinite(x) ? x : 0;
+/**
+ * The largest magnitude a figure is added up or drawn with. No diary figure comes near it;
+ * a stored 1e308 would otherwise add up to Infinity or be drawn as "1e+308".
+ */
+export const FIGURE_MAX = 1e9;
+
+/** A figure fit to add up or draw: a finite number within ±`FIGURE_MAX` as it is, anything else 0. */
+export function figureOr0(x: unknown): number {
+  return typeof x === 'number' && Number.isFinite(x) && Math.abs(x) <= FIGURE_MAX ? x : 0;
 }

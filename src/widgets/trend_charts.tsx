@@ -7,7 +7,7 @@
  */
 import { format } from 'date-fns';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { roundHalfAway } from '../utils/num';
+import { figureOr0, roundHalfAway } from '../utils/num';
 import styles from './trend_charts.module.css';
 
 // ---------------------------------------------------------------------------
@@ -39,13 +39,13 @@ export interface _WeightDay {
 
 /** A number with exactly one decimal, halves away from zero. */
 export function _oneDecimal(x: number): string {
-  const r = roundHalfAway(x, 1);
+  const r = roundHalfAway(figureOr0(x), 1);
   return (Object.is(r, -0) ? 0 : r).toFixed(1);
 }
 
 /** A number rounded to a whole number (halves away from zero), written without decimals. */
 export function _whole(x: number): string {
-  const r = roundHalfAway(x);
+  const r = roundHalfAway(figureOr0(x));
   return String(Object.is(r, -0) ? 0 : r);
 }
 

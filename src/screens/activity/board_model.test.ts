@@ -3,6 +3,7 @@ import {
   _activityLayout,
   _dateForPage,
   _dayOf,
+  _figure,
   _grams,
   _pageForDate,
   _recordsOn,
@@ -141,3 +142,25 @@ describe('day pages count calendar days', () => {
     }
   });
 });
+
+describe('figures that were stored wrong never reach the screen as NaN, Infinity or an exponent', () => {
+  const DRAWN_BADLY = /NaN|Infinity|e[+-]\d|\[object/;
+  it.each([
+    ['two 1e308 meals', [{ calories: 1e308 }, { calories: 1e308 }], 0],
+    ['a 1e308 meal next to a real one', [{ calories: 1e308 }, { calories: 350 }], 350],
+    ['NaN text and an object', [{ calories: 'NaN' }, { calories: { a: 1 } }, { calories: 120 }], 120],
+    ['Infinity', [{ calories: Number.POSITIVE_INFINITY }, { calories: 80 }], 80],
+  ])('the day total of %s', (_n, meals, total) => {
+    const sum = _sum(meals, 'calories');
+    expect(sum).toBe(total);
+    const board = boardFigures(sum, 0, 2000, 'remaining');
+    for (const f of [board.centre, board.left, board.right]) expect(_figure(f.value)).not.toMatch(DRAWN_BADLY);
+    expect(Number.isFinite(board.progress)).toBe(true);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 1e308, -1e308])('a figure of %d is drawn as 0', (v) => {
+    expect(_figure(v)).toBe('0');
+    expect(_grams(v)).toBe('0');
+  });
+});
+

@@ -1,7 +1,7 @@
 // The arithmetic of the activity page: which day a record belongs to, day sums, the calorie
 // ring of the day board and the macro bars. Pure functions over record maps.
 import { addDays, differenceInCalendarDays, isSameDay, isValid, parseISO, startOfDay } from 'date-fns';
-import { num, roundHalfAway } from '../../utils/num';
+import { figureOr0, num, roundHalfAway } from '../../utils/num';
 
 export type RecordMap = Readonly<Record<string, unknown>>;
 export type RingLayout = 'remaining' | 'intake';
@@ -34,16 +34,16 @@ export function _recordsOn<T extends RecordMap>(records: readonly T[], day: Date
 
 /** A value in a sum: a number as it is, a decimal text parsed, anything else 0. */
 export function _value(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  if (typeof v === 'number') return figureOr0(v);
   if (v === null || v === undefined) return 0;
-  return num(String(v)) ?? 0;
+  return figureOr0(num(String(v)));
 }
 
 /** The sum of one key over the records, in list order. */
 export function _sum(records: readonly RecordMap[], key: string): number {
   let total = 0;
   for (const r of records) total += _value(r[key]);
-  return total;
+  return figureOr0(total);
 }
 
 // Day pages count calendar days from the anchor day, so a day with a clock change still
@@ -103,7 +103,7 @@ export function boardFigures(intake: number, burned: number, target: number, lay
 
 /** A board figure as shown: a whole number without unit. */
 export function _figure(v: number): string {
-  return String(roundHalfAway(v));
+  return String(roundHalfAway(figureOr0(v)));
 }
 
 export const RING_GREEN = '#6EAF86';
@@ -126,7 +126,8 @@ export function macroBar(consumed: number, target: number): { fill: number; over
 }
 
 /** Grams as shown: a whole number when within 0.05 of one, else one decimal. */
-export function _grams(v: number): string {
+export function _grams(raw: number): string {
+  const v = figureOr0(raw);
   const whole = roundHalfAway(v);
   // A hair of slack so that 12.05, stored as 12.050000000000001, still reads as 12.
   if (Math.abs(v - whole) <= 0.05 + 1e-9) return String(whole);

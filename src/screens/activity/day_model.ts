@@ -3,7 +3,7 @@
 // Pure functions over record maps; days are local calendar dates at midnight.
 import { addDays, differenceInCalendarDays, format, isValid, parseISO, startOfDay, startOfWeek } from 'date-fns';
 import { NumericInputDialog } from '../../dialogs/numerical_input_dialog';
-import { num, quantityText, roundHalfAway } from '../../utils/num';
+import { figureOr0, num, quantityText, roundHalfAway } from '../../utils/num';
 import { _recordsOn, _sum, _value, type RecordMap } from './board_model';
 
 // ---------------------------------------------------------------- weeks
@@ -126,7 +126,7 @@ export function _mealAmount(record: RecordMap): string {
  */
 export function _calorieText(record: RecordMap): string {
   const v = num(record.calories);
-  return v === null ? '0 千卡' : `${roundHalfAway(v, 1).toFixed(1)} 千卡`;
+  return v === null ? '0 千卡' : `${roundHalfAway(figureOr0(v), 1).toFixed(1)} 千卡`;
 }
 
 /** An exercise's amount chip: 30 分钟, 20 个, 5 公里, or empty. */

@@ -2,7 +2,7 @@
 // life and the small lines of the card. Plain functions; the card and the deck share them.
 import { differenceInCalendarDays, format as formatDate, isValid } from 'date-fns';
 import { parseStamp } from '../../api/models';
-import { num, roundHalfAway } from '../../utils/num';
+import { figureOr0, num, quantityText, roundHalfAway } from '../../utils/num';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -120,13 +120,13 @@ export function shelfDays(text: string): number | null {
 
 /** A value's number text: "" when it is no number or 0, integer text when whole, else shortest decimal. */
 export function qtyText(v: unknown): string {
-  if (typeof v !== 'number' || !Number.isFinite(v) || v === 0) return '';
-  return String(v);
+  if (typeof v !== 'number' || figureOr0(v) === 0) return '';
+  return quantityText(v);
 }
 
 /** Without decimals when whole, else with one (the number entry's own form). */
-export function oneDecimal(v: number): string {
-  if (!Number.isFinite(v)) return String(v);
+export function oneDecimal(raw: number): string {
+  const v = figureOr0(raw);
   if (Number.isInteger(v)) return String(Object.is(v, -0) ? 0 : v);
   return roundHalfAway(v, 1).toFixed(1);
 }
