@@ -32,7 +32,7 @@ test('at 393 × 852 the splash and then the login page fill the screen with ever
   await h.page.locator('[data-key="splash-wordmark"]').waitFor();
   expect(await layout('splash-page', ['splash-wordmark'])).toEqual({ box: [0, 0, 393, 852], sideways: 0, off: [] });
   await h.page.locator('[data-key="login-page"]').waitFor();
-  // it comes in with a short zoom; once that ends it covers the screen
-  await expect.poll(() => layout('login-page', ['login-phone', 'icp-mark'])).toEqual({ box: [0, 0, 393, 852], sideways: 0, off: [] });
+  // it comes in with a short zoom; once that ends it covers the screen (a build without a filing number shows no filing mark)
+  await expect.poll(() => layout('login-page', ['login-phone'])).toEqual({ box: [0, 0, 393, 852], sideways: 0, off: [] });
   await h.page.screenshot({ path: 'test-results/e2e/app_loads_login.png' });
 });

@@ -176,6 +176,13 @@ describe('layout', () => {
 });
 
 describe('outside pages', () => {
+  // A build that names its filing number and an outside agreement page.
+  beforeEach(() => {
+    vi.stubEnv('VITE_ICP_FILING_NUMBER', '沪ICP备00000000号-1');
+    vi.stubEnv('VITE_AGREEMENT_URL', 'https://agreement.test/');
+  });
+  afterEach(() => vi.unstubAllEnvs());
+
   it.each([
     ['reports failure', async () => false],
     ['throws', async (): Promise<boolean> => {

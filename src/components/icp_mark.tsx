@@ -23,6 +23,8 @@ export function IcpMark() {
     if (!ok && mounted.current) Toast.show('备案查询页面打不开');
   };
 
+  const filing = AppSettings.icpFilingNumber;
+  if (filing === '') return null;
   return (
     <div style={{ display: 'flex', justifyContent: 'center', padding: '8px 0' }}>
       <button
@@ -45,7 +47,7 @@ export function IcpMark() {
           fontFamily: 'inherit',
         }}
       >
-        {AppSettings.icpFilingNumber}
+        {filing}
       </button>
     </div>
   );

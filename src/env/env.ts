@@ -53,11 +53,13 @@ function list(name: string): readonly string[] {
 }
 
 export const AppSettings = {
+  /** An outside agreement page; empty (the default) opens the one built into the app. */
   get agreementPageUrl(): string {
-    return text('VITE_AGREEMENT_URL') ?? 'https://pimso.example.com/agreement';
+    return text('VITE_AGREEMENT_URL') ?? '';
   },
+  /** The site filing number; empty (the default) shows no filing mark, never a made-up number. */
   get icpFilingNumber(): string {
-    return text('VITE_ICP_FILING_NUMBER') ?? '沪ICP备2024000000号-1';
+    return text('VITE_ICP_FILING_NUMBER') ?? '';
   },
   get icpQueryUrl(): string {
     return text('VITE_ICP_QUERY_URL') ?? 'https://beian.miit.gov.cn/';
