@@ -64,6 +64,10 @@ export const AppSettings = {
   get icpQueryUrl(): string {
     return text('VITE_ICP_QUERY_URL') ?? 'https://beian.miit.gov.cn/';
   },
+  /** The publisher's company line (about page, agreement). */
+  get companyName(): string {
+    return text('VITE_COMPANY_NAME') ?? '上海皮索智能科技有限公司';
+  },
   /** The captcha vendor's script; the stand-in serves a fake one in test mode. */
   get captchaScriptUrl(): string {
     return text('VITE_CAPTCHA_SCRIPT_URL') ?? `${trimSlashes(Env.apiBaseUrl)}/__test/captcha.js`;

@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import { openAgreement } from '../agreement';
 import type { PimsoApi } from '../api/pimso_api';
 import { IcpMark } from '../components/icp_mark';
+import { AppSettings } from '../env/env';
 import { PimsoMascot } from '../components/pimso_mascot';
 import { Toast } from '../components/toast';
 import { useRoute } from '../ui/navigator';
@@ -17,15 +18,6 @@ import { AccountPageBar } from '../widgets/account_chip';
 import { Icon } from '../widgets/icon';
 import styles from './about_page.module.css';
 
-function buildSetting(name: string): string | undefined {
-  try {
-    const v = (import.meta.env as unknown as Record<string, unknown> | undefined)?.[name];
-    return typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 export const AboutTexts = {
   title: '关于我们',
   appName: 'Pimso',
@@ -33,7 +25,7 @@ export const AboutTexts = {
   check: '版本检查',
   /** The publisher's company line (a build setting). */
   get company(): string {
-    return buildSetting('VITE_COMPANY_NAME') ?? '上海皮索智能科技有限公司';
+    return AppSettings.companyName;
   },
 } as const;
 

@@ -4,7 +4,7 @@
  * network and goes with "关闭" or back.
  */
 import { showBottomSheet } from '../ui/overlay';
-import { AboutTexts } from './about_page';
+import { AppSettings } from '../env/env';
 import styles from './agreement_page.module.css';
 
 export const AGREEMENT_TITLE = '用户协议与隐私政策';
@@ -84,7 +84,7 @@ export function agreementSections(company: string): readonly (readonly [string, 
 }
 
 export function AgreementPage({ onClose }: { onClose: () => void }) {
-  const company = AboutTexts.company;
+  const company = AppSettings.companyName;
   return (
     <div className={styles.page} data-key="agreement-page">
       <div className={styles.bar}>
