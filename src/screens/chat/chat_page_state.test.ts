@@ -5,6 +5,7 @@ import { memoryPreferences, setPreferences } from '../../platform/preferences';
 import { SqliteLocalStore } from '../../cache/local_store';
 import { AiConsent } from '../../ai/ai_consent';
 import { _AppPage, TEXTS, TURN_WATCH_MS, type _ChatPageState } from './chat_page_state';
+import { ChatMessage } from '../../api/models';
 import { consentingUser, message, photo, RecordingUi, ScriptedApi, ScriptedStream, startState } from './test_support';
 
 const flush = async (ms = 0) => {
@@ -294,7 +295,8 @@ describe('texts sent while a turn runs', () => {
   it.each([
     ['without an HTTP answer', new TypeError('fetch failed'), TEXTS.sendFailed],
     ['refused as rate_limited', new ApiException(429, 'rate_limited', 'slow'), TEXTS.tooFast],
-    ['refused otherwise', new ApiException(400, 'bad', 'bad'), TEXTS.queuedFailed],
+    ['refused as too long, with the server reason', new ApiException(400, 'message_too_long', '这段话太长了，分几次发吧。'), '这段话太长了，分几次发吧。'],
+    ['refused otherwise', new ApiException(500, 'internal', 'bad'), TEXTS.queuedFailed],
   ])('a queued text that fails %s comes back to the composer', async (_n, error, toast) => {
     const { s } = await streaming();
     api.replies.push(error);
@@ -654,5 +656,158 @@ describe('shell', () => {
     const s = await ready();
     await s._leaveToLogin();
     expect([ui.logins, await store.loadMessages('u1')]).toEqual([1, []]);
+  });
+});
+
+describe('nothing sent twice, nothing lost', () => {
+  /** Consent the test gives when it likes: the dialog stays up until `answer` is called. */
+  function pendingConsent(): { answer: (yes: boolean) => void } {
+    let answer: (yes: boolean) => void = () => {};
+    AiConsent.showDialog = () => new Promise<boolean>((r) => (answer = r));
+    return { answer: (yes) => answer(yes) };
+  }
+
+  it('two taps on send while consent is asked and saved post the text once', async () => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    const consent = pendingConsent();
+    const s = await ready();
+    s._input.text = '早饭两个鸡蛋';
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const first = s._send();
+    await flush();
+    const second = s._send();
+    expect(s._input.text).toBe('早饭两个鸡蛋');
+    consent.answer(true);
+    await flush();
+    const third = s._send(); // a tap after the consent was saved, while the turn starts
+    stream.push('turn_start', { turn_id: 't1', user: userOf('早饭两个鸡蛋') });
+    stream.push('turn_complete', { turn_id: 't1' });
+    stream.end();
+    await settle(Promise.all([first, second, third]));
+    expect(api.posts.map((p) => p.message)).toEqual(['早饭两个鸡蛋']);
+    expect(kinds(s)).toEqual(['user']);
+    expect(s._input.text).toBe('');
+  });
+
+  it('two taps on the retry line post the text once', async () => {
+    const s = await ready();
+    api.replies.push(new TypeError('fetch failed'));
+    await settle(s._send(null, '早饭两个鸡蛋'));
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const taps = [s._send(s._retryText), s._send(s._retryText)];
+    await flush();
+    stream.push('turn_start', { turn_id: 't1', user: userOf('早饭两个鸡蛋') });
+    stream.push('turn_complete', { turn_id: 't1' });
+    stream.end();
+    await settle(Promise.all(taps));
+    expect(api.posts.map((p) => p.message)).toEqual(['早饭两个鸡蛋', '早饭两个鸡蛋']);
+    expect(kinds(s)).toEqual(['user', 'user']);
+  });
+
+  it('a text refused as too long comes back to the composer with the server reason and no retry line', async () => {
+    const s = await ready();
+    const long = '很'.repeat(2001);
+    s._input.text = long;
+    s._drafts = [photo('a')];
+    api.replies.push(new ApiException(400, 'message_too_long', '这段话太长了，分几次发吧。'));
+    await settle(s._send());
+    expect(ui.toasts).toEqual(['这段话太长了，分几次发吧。']);
+    expect(s._input.text).toBe(long);
+    expect(s._drafts.map((d) => d.path)).toEqual(['picked/a.jpg']);
+    expect(s._lines).toEqual([]);
+    expect(s._turnBusy).toBe(false);
+  });
+
+  it.each([
+    ['after turn_start (the server id is known)', true],
+    ['before turn_start (found by its text)', false],
+  ])('a retry of a reply cut %s shows the answer the server holds instead of posting again', async (_n, started) => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const sending = s._send(null, '早饭两个鸡蛋');
+    await flush();
+    if (started) stream.push('turn_start', { turn_id: 't1', user: { ...userOf('早饭两个鸡蛋'), turn_id: 't1' } });
+    stream.end();
+    await settle(sending);
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    api.history = [
+      ChatMessage.fromJson({ ...userOf('早饭两个鸡蛋'), turn_id: 't1' }),
+      ChatMessage.fromJson({ ...reply('a1', '记下了'), turn_id: 't1' }),
+      ChatMessage.fromJson({ id: 'p1', kind: 'proposal', body: '', turn_id: 't1', created_at: '2024-05-03T04:00:03.000Z', card: { items: [{ id: 'i1', kind: 'meal', name: '鸡蛋', status: 'pending' }] } }),
+    ];
+    const posts = api.posts.length;
+    await settle(s._send(s._retryText));
+    expect(api.posts.length).toBe(posts);
+    expect(s._lines.map((l) => l.id)).toEqual(['srv-u1', 'a1', 'p1']);
+    expect((await store.loadMessages('u1')).map((m) => m.id)).toEqual(['srv-u1', 'a1', 'p1']);
+    expect(s._retryText).toBe(null);
+  });
+
+  it('a retry whose message the server holds without an answer posts the text again', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const sending = s._send(null, '早饭两个鸡蛋');
+    await flush();
+    stream.push('turn_start', { turn_id: 't1', user: { ...userOf('早饭两个鸡蛋'), turn_id: 't1' } });
+    stream.end();
+    await settle(sending);
+    api.history = [ChatMessage.fromJson({ ...userOf('早饭两个鸡蛋'), turn_id: 't1' })];
+    api.replies.push(message('q2', 'user', '早饭两个鸡蛋'));
+    await settle(s._send(s._retryText));
+    expect(api.posts.map((p) => p.message)).toEqual(['早饭两个鸡蛋', '早饭两个鸡蛋']);
+  });
+
+  /** A greeting stream that says hello and ends. */
+  function greeting(): ScriptedStream {
+    const stream = new ScriptedStream();
+    stream.push('assistant', reply('g1', '你好，我是皮索'));
+    stream.push('turn_complete', {});
+    stream.end();
+    return stream;
+  }
+
+  it('a greeting refused with the consent is given before the first message once consent comes', async () => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    AiConsent.showDialog = async () => false;
+    await ready({ greet: true });
+    expect(api.posts).toEqual([]);
+    AiConsent.showDialog = async () => true;
+    const s = await ready();
+    expect(api.posts).toEqual([]);
+    api.replies.push(greeting(), message('q1', 'user', '你好'));
+    s._input.text = '你好';
+    await settle(s._send());
+    expect(api.posts.map((p) => (p.init ? 'init' : p.message))).toEqual(['init', '你好']);
+    expect(s._lines.map((l) => l.id)).toEqual(['g1', 'q1']);
+    // given once: a later empty thread is not greeted again
+    const again = await ready();
+    expect(api.posts).toHaveLength(2);
+    again.dispose();
+  });
+
+  it('a greeting left owed when the app closed comes at the next start once consent is there', async () => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    let shown = 0;
+    AiConsent.showDialog = () => {
+      shown++;
+      return new Promise(() => {}); // the app closes with the dialog up
+    };
+    const first = startState(api, store, ui, { greet: true });
+    await flush();
+    first.mounted = false;
+    first.dispose();
+    expect(shown).toBe(1);
+    // consent given elsewhere (another phone): the next start greets without asking
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: true }));
+    api.replies.push(greeting());
+    const s = await ready();
+    expect(api.posts).toEqual([{ locale: 'zh', init: true }]);
+    expect(s._lines.map((l) => l.id)).toEqual(['g1']);
+    expect(shown).toBe(1);
   });
 });

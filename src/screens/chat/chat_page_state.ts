@@ -14,6 +14,7 @@ import { ChatBackground } from '../../prefs/chat_background';
 import { ProposalResolution } from '../../widgets/proposals/proposal_resolution';
 import type { JsonMap, ProposalPatch } from '../../widgets/proposals/proposal_values';
 import { ChatImageActions } from '../../widgets/chat_images';
+import { preferences } from '../../platform/preferences';
 import { FocusNode, ScaffoldController, ScrollController, TextController } from './controllers';
 import type { ChatPageUi, VoiceTalk } from './chat_ui';
 import {
@@ -64,6 +65,11 @@ export const HOLD_ARM_MS = 180;
 export const HOLD_CANCEL_DISTANCE = 50;
 export const MAX_DRAFTS = 4;
 
+/** The device flag of a greeting not yet given (consent refused, or the app closed first). */
+export function greetingOwedKey(userId: string): string {
+  return `chat_greeting_owed_${userId}`;
+}
+
 export const TEXTS = {
   retry: '没说完，点这里重试',
   unfinished: '这次没说完，再发一次试试。',
@@ -112,6 +118,11 @@ function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boo
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The server refused the post itself (too long, malformed): the same post would fail again. */
+function refusedAsSent(e: ApiException): boolean {
+  return e.statusCode >= 400 && e.statusCode < 500 && ![401, 408, 409, 429].includes(e.statusCode);
 }
 
 function timer(ms: number, cb: () => void): ReturnType<typeof setTimeout> {
@@ -164,6 +175,12 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
   _generation = 0;
   _turnWatch: ReturnType<typeof setTimeout> | null = null;
   _retryText: string | null = null;
+  /** The server's id of the failed turn's message, when its turn_start came. */
+  _retryMessageId: string | null = null;
+  /** A retry is looking at the server's history or posting. */
+  _retrying = false;
+  /** A send from the composer waits for consent; a second tap must not send the text again. */
+  _composerSending = false;
   /** milliseconds since the epoch of the last queued text */
   _lastQueuedAt: number | null = null;
   _activity: string | null = null;
@@ -644,16 +661,19 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       this._jumpToEnd();
       const cache = this.ui.mediaCache();
       if (cache) void cache.prefetchRecent(this._newestImageIds(merged)).catch(() => undefined);
-      if (this.props.greet && history.length === 0 && this.mounted) {
-        // The greeting sends the profile to the outside model: it needs consent too.
-        const ok = await this._consent();
-        if (!ok || !this.mounted) return;
-        const answer = await api.sendChat(this._locale(), { init: true });
-        if (answer.events && this.mounted) {
-          this._generation++;
-          api.adoptPendingChat();
-          await this._listenChat(answer.events);
-        }
+      const owedKey = greetingOwedKey(this._user.id);
+      if (history.length > 0) {
+        await preferences().remove(owedKey).catch(() => undefined);
+      } else if (this.mounted) {
+        // The greeting sends the profile to the outside model: it needs consent too. Until it
+        // has been given, the greeting is owed: a later start or the first send gives it.
+        const fresh = this.props.greet === true;
+        const owed = fresh || (await preferences().getBool(owedKey).catch(() => null)) === true;
+        if (!owed || !this.mounted) return;
+        if (fresh) await preferences().setBool(owedKey, true).catch(() => undefined);
+        const ok = fresh ? await this._consent() : await this._hasConsent();
+        if (!ok || !this.mounted || this._lines.length > 0 || this._turnBusy) return;
+        await this._greet();
       }
     } catch (e) {
       if (!this.mounted || api.replaced || (e instanceof ApiException && e.code === 'session_replaced')) return;
@@ -677,25 +697,104 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     return AiConsent.ensure(this, (u) => this._applyUser(u), this._records, this._user).catch(() => false);
   }
 
+  /** Consent already given on this phone or on the server (nothing is asked). */
+  private async _hasConsent(): Promise<boolean> {
+    if (this._user.preferences['ai_consent'] === true) return true;
+    return (await preferences().getBool(AiConsent.deviceKey(this._user.id)).catch(() => null)) === true;
+  }
+
+  /** The assistant's opening message, streamed into the empty thread. */
+  async _greet(): Promise<void> {
+    const { api } = this.props;
+    let answer: QueuedSend;
+    try {
+      answer = await api.sendChat(this._locale(), { init: true });
+    } catch {
+      return; // still owed: the next start or send tries again
+    }
+    if (!answer.events || !this.mounted) return;
+    this._generation++;
+    api.adoptPendingChat();
+    await this._listenChat(answer.events);
+    if (this._lines.some((l) => l.kind === 'assistant')) {
+      await preferences().remove(greetingOwedKey(this._user.id)).catch(() => undefined);
+    }
+  }
+
+  /** A greeting still owed to an empty thread (consent is given by now). */
+  private async _greetIfOwed(): Promise<void> {
+    if (this._lines.length > 0 || this._turnBusy) return;
+    const owed = (await preferences().getBool(greetingOwedKey(this._user.id)).catch(() => null)) === true;
+    if (!owed || !this.mounted || this._lines.length > 0 || this._turnBusy) return;
+    await this._greet();
+  }
+
   private _storeMessage(m: ChatMessage): void {
     this.props.store.upsertMessage(this._user.id, m).catch(() => undefined);
   }
 
   async _send(retry?: string | null, spoken?: string | null): Promise<void> {
+    if (retry != null) {
+      // One retry at a time; a second tap on the retry line queues nothing.
+      if (this._retrying || this._turnBusy) return;
+      this._retrying = true;
+      try {
+        await this._sendOnce(retry, spoken);
+      } finally {
+        this._retrying = false;
+      }
+      return;
+    }
+    await this._sendOnce(retry, spoken);
+  }
+
+  private async _sendOnce(retry?: string | null, spoken?: string | null): Promise<void> {
+    const fromComposer = retry == null && spoken == null;
     const text = (spoken ?? retry ?? this._input.text).trim();
     const photos = retry != null ? [] : [...this._drafts];
     if (!text && photos.length === 0) return;
+    if (this._turnBusy && ((photos.length > 0 && spoken == null) || !text)) return;
+    // The composer's text is on its way while consent is asked and saved: a second tap on
+    // send (or Enter) in that time sends nothing more.
+    if (fromComposer) {
+      if (this._composerSending) return;
+      this._composerSending = true;
+    }
+    let ok: boolean;
+    try {
+      ok = await this._consent();
+    } finally {
+      if (fromComposer) this._composerSending = false;
+    }
+    if (!ok || !this.mounted) return;
+    if (retry != null && (await this._answeredOnServer(retry))) return;
+    if (!this.mounted) return;
+    // A turn may have started while consent was asked (a voice text, a prompt tag).
     if (this._turnBusy) {
-      if (photos.length > 0 && spoken == null) return;
-      if (!text) return;
-      const ok = await this._consent();
-      if (!ok || !this.mounted) return;
-      await this._queueText(text, retry == null && spoken == null);
+      if (photos.length > 0 || !text) {
+        if (photos.length > 0) this.ui.toast(TEXTS.turnBusy);
+        return;
+      }
+      await this._queueText(text, fromComposer);
       return;
     }
-    const ok = await this._consent();
-    if (!ok || !this.mounted) return;
+    if (retry == null) {
+      // What the composer held is taken now, so nothing is there to send twice.
+      if (fromComposer) this._input.clear();
+      this.setState(() => {
+        this._drafts = [];
+      });
+      await this._greetIfOwed();
+      if (!this.mounted) return;
+      if (this._turnBusy) {
+        // The greeting is still streaming (its stream was cut or it is queued): the text waits in line.
+        if (photos.length === 0) await this._queueText(text, fromComposer);
+        else this._abortSend('', photos, text, null, spoken);
+        return;
+      }
+    }
     this._retryText = text;
+    this._retryMessageId = null;
     this._clearTurn(true);
     const localId = `local-${uniqueMicros()}`;
     this.setState(() => {
@@ -705,9 +804,7 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       const lines = this._lines.filter((l) => l.kind !== 'retry');
       lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
       this._lines = lines;
-      if (retry == null) this._drafts = [];
     });
-    if (retry == null && spoken == null) this._input.clear();
     this._jumpToEnd();
     await new Promise((r) => setTimeout(r, 0));
 
@@ -743,6 +840,13 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
           this.ui.toast(TEXTS.turnBusy);
           return;
         }
+        if (refusedAsSent(e)) {
+          // Sending it again would be refused again: the text goes back to the composer
+          // with the server's reason, and no retry line is left.
+          this._abortSend(localId, photos, text, null, spoken);
+          this.ui.toast(e.message.trim() || TEXTS.unfinished);
+          return;
+        }
         this._failTurn(TEXTS.unfinished);
         return;
       }
@@ -772,6 +876,60 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     }
   }
 
+  /**
+   * Before a retry posts its text again: when the server already holds that message and an
+   * answer to it (the stream was cut after the server had finished), the thread shows them
+   * and nothing is sent.
+   */
+  async _answeredOnServer(text: string): Promise<boolean> {
+    let history: ChatMessage[];
+    try {
+      history = await this.props.api.messages();
+    } catch {
+      return false; // the post itself tells whether the server is reachable
+    }
+    if (!this.mounted) return true;
+    const shownIds = new Set(this._lines.map((l) => l.id));
+    const knownId = this._retryMessageId;
+    let at = knownId ? history.findIndex((m) => m.id === knownId) : -1;
+    if (at < 0) {
+      for (let i = history.length - 1; i >= 0; i--) {
+        const m = history[i]!;
+        if (m.kind === 'user' && m.body.trim() === text && !shownIds.has(m.id)) {
+          at = i;
+          break;
+        }
+      }
+    }
+    if (at < 0) return false;
+    const asked = history[at]!;
+    let answered = false;
+    for (let i = at + 1; i < history.length; i++) {
+      const m = history[i]!;
+      if (m.kind === 'user') break;
+      if (asked.turnId && m.turnId && m.turnId !== asked.turnId) continue;
+      if (m.kind === 'assistant' || m.kind === 'proposal') answered = true;
+    }
+    if (!answered) return false;
+    const local: ChatMessage[] = [];
+    for (const l of this._lines) if (l.message) local.push(l.message);
+    const merged = mergeMessages(local, history);
+    this.setState(() => {
+      this._showFinished();
+      const mergedLines = this._keptLines(merged);
+      const ids = new Set(mergedLines.map((l) => l.id));
+      // The local copy of the asked text and the retry line give way to the server's turn.
+      const kept = this._lines.filter((l) => !ids.has(l.id) && l.kind !== 'retry' && !(l.id.startsWith('local-') && l.text === text) && !l.message);
+      this._lines = [...mergedLines, ...kept];
+      this._retryText = null;
+      this._retryMessageId = null;
+      this._offline = false;
+    });
+    this._jumpToEnd();
+    await this.props.store.replaceMessages(this._user.id, merged).catch(() => undefined);
+    return true;
+  }
+
   async _queueText(text: string, fromComposer: boolean): Promise<void> {
     const now = Date.now();
     if (this._lastQueuedAt != null && (now - this._lastQueuedAt) * 1000 < 1_000_000) {
@@ -788,7 +946,8 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       // The text must not be lost: put it back unless the user typed something new.
       if (fromComposer && this._input.text.trim() === '') this._input.text = text;
       if (e instanceof ApiException) {
-        this.ui.toast(e.code === 'rate_limited' || e.code === 'queue_full' ? TEXTS.tooFast : TEXTS.queuedFailed);
+        const busy = e.code === 'rate_limited' || e.code === 'queue_full';
+        this.ui.toast(busy ? TEXTS.tooFast : refusedAsSent(e) && e.message.trim() ? e.message.trim() : TEXTS.queuedFailed);
       } else {
         this.ui.toast(TEXTS.sendFailed);
       }
@@ -963,6 +1122,8 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
   }
 
   _failTurn(toast: string): void {
+    const asked = this._turnLineId;
+    this._retryMessageId = asked && !asked.startsWith('local-') ? asked : null;
     this.props.api.cancelChat();
     this._generation++;
     if (this._turnWatch) clearTimeout(this._turnWatch);
