@@ -80,7 +80,7 @@ function CardBody({ s }: { s: _ProposalCardState }) {
   const kind = s._kind;
   const pending = s._pending;
   const cells = s._nutrition();
-  const chips = useChips(item);
+  const chips = useChips(item, s.quantity);
   const factsShown = kind === 'ingredient' || cuisineLine(item) !== '';
   return (
     <SoftCard spacing={16} dataKey="proposal-soft-card">

@@ -1,7 +1,7 @@
 // The proposal card's edits and editors, driven through its state class without a screen.
 import { describe, expect, it } from 'vitest';
 import { _ProposalCardState, type CardPickers, type ProposalCardProps } from './proposal_card_state';
-import { expiryLineText, shelfDays, whenLabel, type ProposalItem, type ProposalPatch } from './proposal_values';
+import { expiryLineText, shelfDays, useChips, whenLabel, type ProposalItem, type ProposalPatch } from './proposal_values';
 
 const NOW = new Date(2025, 2, 5, 10, 0); // 5 March 2025, 10:00 local
 
@@ -185,13 +185,26 @@ describe('editors', () => {
     expect([r.s.quantity, r.s.calories, r.patches]).toEqual([200, item.calories, []]);
   });
 
-  it('an ingredient or consume quantity has no bound of its own', async () => {
-    for (const action of ['ingredient', 'consume']) {
-      const r = rig({ action, quantity: 1, calories: 100 });
-      r.answers.push(100000);
-      await r.s._editQuantity();
-      expect([r.s.quantity, r.s.calories, r.toasts]).toEqual([100000, 100, []]);
-    }
+  it.each([
+    ['ingredient', 100],
+    ['consume', 100 * 100000],
+  ])('an %s quantity has no bound of its own', async (action, calories) => {
+    const r = rig({ action, quantity: 1, calories: 100 });
+    r.answers.push(100000);
+    await r.s._editQuantity();
+    expect([r.s.quantity, r.s.calories, r.toasts]).toEqual([100000, calories, []]);
+  });
+
+  it('2 eggs used changed to 3 send the figures of 3 eggs, and the chip takes 3', async () => {
+    const eggs = { action: 'consume', name: '鸡蛋', quantity: 2, unit: '个', calories: 144, protein: 12.6, fat: 9.6, carbs: 1.2, uses: [{ name: '鸡蛋', quantity: 2, unit: '个', ingredient_id: 'e1' }] };
+    const r = rig(eggs);
+    r.answers.push(3);
+    await r.s._editQuantity();
+    expect(r.patches.at(-1)).toMatchObject({ quantity: 3, calories: 216, protein: expect.closeTo(18.9, 6), fat: expect.closeTo(14.4, 6), carbs: expect.closeTo(1.8, 6) });
+    expect(useChips(eggs, r.s.quantity)).toEqual(['扣 鸡蛋 3 个']);
+    // the accepted copy keeps the proposed uses and the edited quantity
+    expect(useChips({ ...eggs, quantity: 3, status: 'accepted' })).toEqual(['扣 鸡蛋 3 个']);
+    expect(useChips({ ...eggs, uses: [...eggs.uses, { name: '牛奶', quantity: 1, unit: '盒' }] }, 3)).toEqual(['扣 鸡蛋 2 个', '扣 牛奶 1 盒']);
   });
 
   it.each([

@@ -321,6 +321,15 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
         this.fat = fat;
         this.carbs = carbs;
       });
+    } else if (kind === 'consume') {
+      // The use is recorded as a meal: its figures follow the amount, as the stock taken does.
+      this.setState(() => {
+        this.quantity = v;
+        this.calories = this.caloriesRate * v;
+        this.protein = this.proteinRate * v;
+        this.fat = this.fatRate * v;
+        this.carbs = this.carbsRate * v;
+      });
     } else if (kind === 'exercise') {
       const calories = roundQuantity(this.caloriesRate * v);
       if (this._over('消耗', '千卡', calories, CALORIE_BOUND)) return;

@@ -117,7 +117,9 @@ describe('accepting', () => {
     const done = ctx.r.resolveMessage(m, true, 0, { quantity: 2, calories: 500, occurred_at: it0.occurred_at });
     await until(() => ctx.r.resolvingKey !== null);
     expect(ctx.r.resolvingKey).toBe(`${m.id}:${String(it0.id)}`);
-    expect(item(ctx.page.message(m.id)).status).toBe('accepted'); // optimistic
+    // busy but still pending until the backend has decided: the deck neither moves nor folds
+    expect(item(ctx.page.message(m.id))).toMatchObject({ quantity: 2 });
+    expect(item(ctx.page.message(m.id)).status).toBeUndefined();
     await done;
 
     const [body] = await requests(`/v1/proposals/${m.id}/confirm`);
@@ -167,6 +169,49 @@ describe('accepting', () => {
     await ctx.r.resolveMessage(m, true, 0, {});
     expect(ctx.page.adopted).toHaveLength(1);
     expect(ctx.page._user.preferences.nutrition_targets).toMatchObject({ calories: item(m).calories });
+  });
+});
+
+describe('edits of other items', () => {
+  it.each([
+    ['set before', false],
+    ['set while the accept runs', true],
+  ])('an edit of a sibling item %s survives the answer to another item', async (_n, during) => {
+    const ctx = await setUp();
+    const m = await propose(ctx, '午饭吃了一碗米饭和一个苹果');
+    const apple = item(m, 1);
+    const edit = { quantity: 3, calories: Number(apple.calories) * 3 };
+    if (!during) ctx.r.patchProposal(m, 1, edit);
+    await backend.control('/__test/faults', { path: '/v1/proposals/', kind: 'delay', ms: 200, times: 1 });
+    const done = ctx.r.resolveMessage(ctx.page.message(m.id), true, 0, {});
+    if (during) {
+      await until(() => ctx.r.resolvingKey !== null);
+      ctx.r.patchProposal(ctx.page.message(m.id), 1, edit);
+    }
+    await done;
+    expect(item(ctx.page.message(m.id), 0).status).toBe('accepted');
+    expect(item(ctx.page.message(m.id), 1)).toMatchObject(edit);
+    const stored = (await ctx.store.loadMessages(ctx.page._user.id)).find((x) => x.id === m.id)!;
+    expect(item(stored, 1)).toMatchObject(edit);
+    // and accepting it sends and records the edited amount
+    await ctx.r.resolveMessage(ctx.page.message(m.id), true, 1, {});
+    const meals = await ctx.page._records.meals();
+    expect(meals.find((x) => x.food_name === apple.name)).toMatchObject({ quantity: 3, calories: Number(apple.calories) * 3 });
+  });
+});
+
+describe('an accept whose first answer was lost', () => {
+  it('answered "already accepted" without records fetches the records, so the diary shows the meal', async () => {
+    const ctx = await setUp();
+    const m = await propose(ctx, '午饭吃了一碗米饭');
+    // the server stores the accept, its answer never arrives
+    await ctx.api.resolveProposal(m.id, true, { index: 0, itemId: String(item(m).id) });
+    expect(await ctx.page._records.meals()).toEqual([]);
+    await ctx.r.resolveMessage(m, true, 0, {});
+    expect(item(ctx.page.message(m.id)).status).toBe('accepted');
+    expect((await ctx.page._records.meals()).map((x) => x.food_name)).toEqual([item(m).name]);
+    expect(ctx.page._paneRevision).toBe(1);
+    expect(ctx.page.toasts).toEqual([]);
   });
 });
 
@@ -272,7 +317,7 @@ describe('failures', () => {
     ctx.page.mounted = false;
     await done;
     expect([ctx.page._paneRevision, ctx.page.toasts]).toEqual([0, []]);
-    expect(item(ctx.page.message(m.id)).status).toBe('accepted'); // the optimistic copy, never replaced
+    expect(item(ctx.page.message(m.id)).status).toBeUndefined(); // never replaced
   });
 });
 

@@ -81,12 +81,59 @@ export function cardWithStatus(card: JsonMap | null | undefined, index: number, 
   return copy;
 }
 
+/** The values a card's editors change; the page keeps them until the item is sent. */
+const EDITED_KEYS = ['storage', 'expires_at', 'quantity', 'calories', 'protein', 'fat', 'carbs', 'duration_minutes', 'occurred_at'] as const;
+
+function isPendingItem(item: JsonMap): boolean {
+  const status = item.status;
+  return status === undefined || status === null || status === '' || status === 'pending';
+}
+
+/**
+ * The backend's copy of a message with the page's unsent edits kept: an item still pending on
+ * both sides keeps the values the user set on its card (the answer to one item carries the
+ * other items as they were proposed).
+ */
+export function withPageEdits(answer: ChatMessage, page: ChatMessage | null | undefined): ChatMessage {
+  const own = page?.card?.items;
+  const theirs = answer.card?.items;
+  if (!Array.isArray(own) || !Array.isArray(theirs)) return answer;
+  let changed = false;
+  const items = theirs.map((it, i) => {
+    if (!isMapValue(it) || !isPendingItem(it)) return it;
+    const id = textOf(it.id);
+    const mine = id !== '' ? own.find((o) => isMapValue(o) && textOf(o.id) === id) : own[i];
+    if (!isMapValue(mine) || !isPendingItem(mine)) return it;
+    const next: JsonMap = { ...it };
+    for (const k of EDITED_KEYS) {
+      if (mine[k] !== undefined && mine[k] !== it[k]) {
+        next[k] = mine[k];
+        changed = true;
+      }
+    }
+    return next;
+  });
+  return changed ? answer.copyWith({ card: { ...(answer.card ?? {}), items } }) : answer;
+}
+
 function pendingProposal(m: ChatMessage): boolean {
   try {
     return m.isPendingProposal;
   } catch {
     return false;
   }
+}
+
+/** The answer shows the item accepted: the backend had decided it before this request. */
+function decidedBefore(answer: ChatMessage, index: number, itemId: string): boolean {
+  const items = answer.proposalItems;
+  let i = index;
+  if (itemId !== '') {
+    const found = items.findIndex((e) => textOf(e.id) === itemId);
+    if (found >= 0) i = found;
+  }
+  const item = items[i] ?? (items.length === 0 && isMapValue(answer.card) ? answer.card : undefined);
+  return !!item && textOf(item.status) === 'accepted';
 }
 
 export class ProposalResolution<L extends ProposalLine> {
@@ -105,6 +152,11 @@ export class ProposalResolution<L extends ProposalLine> {
 
   get resolving(): boolean {
     return this.busy;
+  }
+
+  /** The page's current copy of the line's message. */
+  private _current(lineId: string): ChatMessage | null {
+    return this.page._lines.find((l) => l.id === lineId)?.message ?? null;
   }
 
   /** Replaces the message of the first line with this id (no rebuild). */
@@ -144,7 +196,6 @@ export class ProposalResolution<L extends ProposalLine> {
       const inside = index >= 0 && index < items.length;
       const itemId = inside ? textOf(items[index]!.id) : '';
       const values: JsonMap = { ...(inside ? items[index]! : (prior.card ?? {})), ...patch };
-      const shown = cardWithStatus(merged.card, index, itemId, accept ? 'accepted' : 'declined');
       const key = `${prior.id}:${inside ? itemKeyOf(items[index]!, index) : String(index)}`;
 
       if (accept) {
@@ -167,9 +218,10 @@ export class ProposalResolution<L extends ProposalLine> {
         }
       }
 
+      // The card stays where it is, busy, until the backend has decided: only then does
+      // the deck move on or fold (a failure has nothing to take back).
       page.setState(() => {
         this.resolvingKey = key;
-        this._put(line.id, prior.copyWith({ card: shown }));
       });
 
       let answer;
@@ -191,20 +243,25 @@ export class ProposalResolution<L extends ProposalLine> {
         if (!page.mounted) return;
         page.setState(() => {
           this.resolvingKey = null;
-          this._put(line.id, prior);
         });
         page.ui.toast(e instanceof ApiException ? e.message : RESOLUTION_TEXTS.failed);
         return;
       }
+      const kept = withPageEdits(answer.message, this._current(line.id));
 
       // The backend has decided the item. A failure from here on is local: the card keeps the
       // backend's status (a second tap would make the record twice) and the records come down
       // with the next reconcile.
       try {
-        await page.props.store.upsertMessage(page._user.id, answer.message);
+        await page.props.store.upsertMessage(page._user.id, kept);
         const user = page._user;
         const changes = answer.records.map((r) => RemoteChange.fromJson(r));
-        const next = await page._records.applyRemote(user, changes);
+        let next = await page._records.applyRemote(user, changes);
+        if (accept && changes.length === 0 && decidedBefore(answer.message, index, itemId)) {
+          // Accepted earlier (an answer lost on the way, another phone): the records were
+          // made then and this answer carries none, so they are fetched.
+          next = await page._records.reconcile(next);
+        }
         if (next.profileUpdatedAt !== user.profileUpdatedAt || next.preferences !== user.preferences) {
           await page._applyUser(next);
         }
@@ -214,7 +271,7 @@ export class ProposalResolution<L extends ProposalLine> {
 
       if (!page.mounted) return;
       page.setState(() => {
-        this._put(line.id, answer.message);
+        this._put(line.id, withPageEdits(answer.message, this._current(line.id)));
         this.resolvingKey = null;
         if (accept) page._paneRevision++;
       });

@@ -154,9 +154,18 @@ export function namedMaps(v: unknown): JsonMap[] {
   return v.filter((e): e is JsonMap => isMapValue(e) && textOf(e.name).trim() !== '');
 }
 
-/** "扣 鸡蛋 2 个" for each named use. */
-export function useChips(item: ProposalItem): string[] {
-  return namedMaps(item.uses).map((u) => entryText(u, '扣'));
+/**
+ * "扣 鸡蛋 2 个" for each named use. A single use follows the item's amount (`quantity`, else
+ * the item's own), as the backend scales it when the amount was edited on the card.
+ */
+export function useChips(item: ProposalItem, quantity?: number | null): string[] {
+  const uses = namedMaps(item.uses);
+  const told = quantity ?? numOfStrict(item.quantity);
+  const planned = uses.length === 1 ? numOfStrict(uses[0]!.quantity) : null;
+  if (told !== null && told > 0 && planned !== null && planned > 0 && told !== planned) {
+    return [entryText({ ...uses[0]!, quantity: told }, '扣')];
+  }
+  return uses.map((u) => entryText(u, '扣'));
 }
 
 function entryText(e: JsonMap, lead?: string): string {
