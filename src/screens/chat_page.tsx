@@ -26,6 +26,7 @@ import { makeDefaultUi, preloadHomeScreens } from './chat/default_ui';
 import { LoadedPane, PaneChunk } from './chat/pane_loader';
 import { firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
 import type { SessionUser } from '../session';
+import { notePress, pressTime } from '../widgets/tap_sequence';
 import styles from './chat_page.module.css';
 
 export type { ChatPageProps } from './chat/chat_page_state';
@@ -434,7 +435,8 @@ function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
 // ---------------------------------------------------------------------------
 // Composer
 
-function _circleBtn(icon: string, onTap: (() => void) | null, key: string, label: string): ReactNode {
+/** A round composer button; `onTap` gets the time the finger came down on it. */
+function _circleBtn(icon: string, onTap: ((downAt: number | null) => void) | null, key: string, label: string): ReactNode {
   return (
     <button
       type="button"
@@ -443,7 +445,8 @@ function _circleBtn(icon: string, onTap: (() => void) | null, key: string, label
       className={styles.circleBtn}
       style={{ opacity: onTap ? 1 : 0.35 }}
       aria-disabled={onTap ? undefined : true}
-      onClick={() => onTap?.()}
+      onPointerDown={notePress}
+      onClick={(e) => onTap?.(pressTime(e))}
     >
       <Icon name={icon} size={20} color="#FFFFFF" />
     </button>
@@ -451,7 +454,7 @@ function _circleBtn(icon: string, onTap: (() => void) | null, key: string, label
 }
 
 function _composerTrailing(s: _ChatPageState): ReactNode[] {
-  const mic = _circleBtn('mic', () => s._setVoiceMode(true), 'chat-mic', '按住说话');
+  const mic = _circleBtn('mic', (downAt) => s._micTap(downAt), 'chat-mic', '按住说话');
   const keyboard = _circleBtn('keyboard', () => s._setVoiceMode(false), 'chat-keyboard', '键盘');
   const send = (enabled: boolean) => _circleBtn('arrow_upward', enabled ? () => void s._send() : null, 'chat-send', '发送');
   if (s._drafts.length > 0) return [s._voiceMode ? keyboard : mic, send(!s._turnBusy)];

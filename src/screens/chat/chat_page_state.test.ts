@@ -793,14 +793,18 @@ describe('nothing sent twice, nothing lost', () => {
   it('a greeting left owed when the app closed comes at the next start once consent is there', async () => {
     api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
     let shown = 0;
+    let close: (answer: boolean | undefined) => void = () => {};
     AiConsent.showDialog = () => {
       shown++;
-      return new Promise(() => {}); // the app closes with the dialog up
+      return new Promise((r) => (close = r));
     };
     const first = startState(api, store, ui, { greet: true });
     await flush();
+    // the app closes with the dialog up
     first.mounted = false;
     first.dispose();
+    close(undefined);
+    await flush();
     expect(shown).toBe(1);
     // consent given elsewhere (another phone): the next start greets without asking
     api = new ScriptedApi(consentingUser('u1', { ai_consent: true }));
@@ -809,5 +813,21 @@ describe('nothing sent twice, nothing lost', () => {
     expect(api.posts).toEqual([{ locale: 'zh', init: true }]);
     expect(s._lines.map((l) => l.id)).toEqual(['g1']);
     expect(shown).toBe(1);
+  });
+});
+
+describe('the microphone in the place of send', () => {
+  it.each([
+    ['the second tap of a double tap on send', 40, false],
+    ['a tap that came down before the send took the text', -10, false],
+    ['a tap a second later', 1000, true],
+  ])('%s turns voice mode on: %s', async (_n, after, on) => {
+    const s = await ready();
+    api.replies.push(message('q1', 'user', '你好'));
+    s._input.text = '你好';
+    await settle(s._send());
+    expect(s._input.text).toBe('');
+    s._micTap(s._composerTakenAt! + after);
+    expect(s._voiceMode).toBe(on);
   });
 });

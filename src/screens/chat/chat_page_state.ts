@@ -15,6 +15,7 @@ import { ProposalResolution } from '../../widgets/proposals/proposal_resolution'
 import type { JsonMap, ProposalPatch } from '../../widgets/proposals/proposal_values';
 import { ChatImageActions } from '../../widgets/chat_images';
 import { preferences } from '../../platform/preferences';
+import { tapBeforeShown, tapClock } from '../../widgets/tap_sequence';
 import { FocusNode, ScaffoldController, ScrollController, TextController } from './controllers';
 import type { ChatPageUi, VoiceTalk } from './chat_ui';
 import {
@@ -181,6 +182,8 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
   _retrying = false;
   /** A send from the composer waits for consent; a second tap must not send the text again. */
   _composerSending = false;
+  /** When a send took the composer's text (DOM event time): the microphone shows from then. */
+  _composerTakenAt: number | null = null;
   /** milliseconds since the epoch of the last queued text */
   _lastQueuedAt: number | null = null;
   _activity: string | null = null;
@@ -422,6 +425,16 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     if (text.trim() !== '') this._voiceMode = false;
     this._input.text = text;
     this._onComposeTick();
+  }
+
+  /**
+   * A tap on the microphone. It takes the place of send once a text is sent, under the same
+   * finger: a tap that came down before, or as the second tap of a double tap on send, does
+   * nothing.
+   */
+  _micTap(downAt: number | null): void {
+    if (tapBeforeShown(downAt, this._composerTakenAt)) return;
+    this._setVoiceMode(true);
   }
 
   _setVoiceMode(on: boolean): void {
@@ -780,7 +793,10 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
     }
     if (retry == null) {
       // What the composer held is taken now, so nothing is there to send twice.
-      if (fromComposer) this._input.clear();
+      if (fromComposer) {
+        this._composerTakenAt = tapClock();
+        this._input.clear();
+      }
       this.setState(() => {
         this._drafts = [];
       });
@@ -937,7 +953,10 @@ export class _ChatPageState extends ViewState<ChatPageProps> {
       return;
     }
     this._lastQueuedAt = now;
-    if (fromComposer) this._input.clear();
+    if (fromComposer) {
+      this._composerTakenAt = tapClock();
+      this._input.clear();
+    }
     let answer: QueuedSend;
     try {
       answer = await this.props.api.sendChat(this._locale(), { message: text });

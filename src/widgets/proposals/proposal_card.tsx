@@ -13,6 +13,7 @@ import { NutritionFacts } from '../nutrition_facts';
 import { showPimsoCalendar, showPimsoClock } from '../pimso_calendar';
 import { SoftCard } from '../soft_field';
 import { Icon } from '../icon';
+import { notePress, pressTime, tapBeforeShown } from '../tap_sequence';
 import { _ProposalCardState, type CardPickers, type ProposalCardProps } from './proposal_card_state';
 import {
   acceptLabel,
@@ -258,7 +259,7 @@ function BottomRow({ s }: { s: _ProposalCardState }) {
   if (s._pending) return <Actions s={s} decline={declineLabel(item)} accept={acceptLabel(item)} />;
   if (s._canOpenRecipe) {
     return (
-      <Btn primary busy={s.props.busy} onTap={() => s._openRecipe()} dataKey="proposal-open-recipe">
+      <Btn primary busy={s.props.busy} shownAt={s.props.shownAt} onTap={() => s._openRecipe()} dataKey="proposal-open-recipe">
         查看
       </Btn>
     );
@@ -270,12 +271,12 @@ function Actions({ s, decline, accept }: { s: _ProposalCardState; decline: strin
   return (
     <div className={styles.actions} data-key="proposal-actions">
       <div style={{ flex: 1 }}>
-        <Btn primary={false} busy={s.props.busy} onTap={() => s._decline()} dataKey="proposal-decline">
+        <Btn primary={false} busy={s.props.busy} shownAt={s.props.shownAt} onTap={() => s._decline()} dataKey="proposal-decline">
           {decline}
         </Btn>
       </div>
       <div style={{ flex: 2 }}>
-        <Btn primary busy={s.props.busy} onTap={() => s._accept()} dataKey="proposal-accept">
+        <Btn primary busy={s.props.busy} shownAt={s.props.shownAt} onTap={() => s._accept()} dataKey="proposal-accept">
           {accept}
         </Btn>
       </div>
@@ -283,7 +284,7 @@ function Actions({ s, decline, accept }: { s: _ProposalCardState; decline: strin
   );
 }
 
-function Btn({ primary, busy, onTap, dataKey, children }: { primary: boolean; busy: boolean; onTap: () => void; dataKey: string; children: ReactNode }) {
+function Btn({ primary, busy, shownAt, onTap, dataKey, children }: { primary: boolean; busy: boolean; shownAt?: number | null; onTap: () => void; dataKey: string; children: ReactNode }) {
   return (
     <button
       type="button"
@@ -291,7 +292,12 @@ function Btn({ primary, busy, onTap, dataKey, children }: { primary: boolean; bu
       data-key={dataKey}
       data-busy={busy ? '' : undefined}
       aria-disabled={busy}
-      onClick={busy ? undefined : onTap}
+      onPointerDown={notePress}
+      onClick={(e) => {
+        // A tap counts for the card it began on: the second tap of a double tap on the card
+        // before this one does nothing here.
+        if (!busy && !tapBeforeShown(pressTime(e), shownAt)) onTap();
+      }}
     >
       {primary && busy ? <span className={styles.ring} data-key="proposal-progress" role="progressbar" /> : children}
     </button>

@@ -24,6 +24,8 @@ export interface ProposalCardProps {
   item: ProposalItem;
   /** the chat page is resolving this item: the buttons do nothing */
   busy: boolean;
+  /** when the deck moved to this card after deciding the one before (DOM event time) */
+  shownAt?: number | null;
   onAccept: (patch: ProposalPatch) => void;
   onDecline: (patch: ProposalPatch) => void;
   onPatch: (patch: ProposalPatch) => void;

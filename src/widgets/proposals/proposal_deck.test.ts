@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../api/models';
 import { _ProposalDeckState, type ProposalDeckProps } from './proposal_deck';
+import { tapBeforeShown } from '../tap_sequence';
 
 type Item = Record<string, unknown>;
 const msg = (id: string, items: Item[]) => new ChatMessage({ id, kind: 'proposal', card: { items } });
@@ -85,5 +86,29 @@ describe('after a resolution', () => {
     const s = deck([msg('a', [meal('a'), { action: 'report', name: '小结' }])]);
     rebuild(s, [msg('a', [meal('a', 'accepted'), { action: 'report', name: '小结' }])]);
     expect([s._expanded, s.index]).toEqual([true, 1]);
+  });
+});
+
+describe('the card under the finger after a decision', () => {
+  it('notes when the shown card was decided, and only then', () => {
+    const s = deck([msg('a', [meal('a'), meal('b'), meal('c')])]);
+    rebuild(s, [msg('a', [meal('a'), meal('b'), meal('c')])]);
+    s._onDragEnd(-1000);
+    expect(s.movedAt).toBeNull(); // a rebuild without a decision, a swipe
+    rebuild(s, [msg('a', [meal('a'), meal('b', 'accepted'), meal('c')])]);
+    expect(s.movedAt).toBeTypeOf('number');
+    expect(s.index).toBe(2);
+    s.movedAt = null;
+    rebuild(s, [msg('a', [meal('a', 'declined'), meal('b', 'accepted'), meal('c')])]); // decided elsewhere, not the shown card
+    expect(s.movedAt).toBeNull();
+  });
+
+  it.each([
+    ['came down before the card showed', 900, 1000, true],
+    ['came down 300 ms after', 1300, 1000, true],
+    ['came down half a second after', 1500, 1000, false],
+    ['on a card the deck never moved to', 1000, null, false],
+  ])('a tap that %s: taken as the second tap of the card before: %s', (_n, downAt, shownAt, ignored) => {
+    expect(tapBeforeShown(downAt, shownAt)).toBe(ignored);
   });
 });

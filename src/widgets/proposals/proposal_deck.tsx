@@ -11,6 +11,7 @@ import { Icon } from '../icon';
 import { claimSwipe } from '../../ui/swipe_claim';
 import { allDone, firstPending, isPinned, nextPending, packPages, pageKey, summaryText, type _Page } from './deck_model';
 import { kindOf, type ProposalItem, type ProposalPatch } from './proposal_values';
+import { notePress, pressTime, tapBeforeShown, tapClock } from '../tap_sequence';
 import styles from './proposal_deck.module.css';
 
 export interface ProposalDeckProps {
@@ -47,6 +48,11 @@ function pendingProposal(m: ChatMessage): boolean {
 export class _ProposalDeckState extends ViewState<ProposalDeckProps> {
   index: number;
   expanded: boolean | null = null;
+  /**
+   * When the shown card was decided and the deck moved on (or folded): the card or summary
+   * now under the finger takes no tap of the same double tap.
+   */
+  movedAt: number | null = null;
 
   constructor(messages: readonly ChatMessage[]) {
     super();
@@ -79,6 +85,9 @@ export class _ProposalDeckState extends ViewState<ProposalDeckProps> {
 
   override didUpdateWidget(old: ProposalDeckProps): void {
     const pages = this._pages;
+    const was = packPages(old.messages)[this._current];
+    const now = pages[this._current];
+    if (was?.pending && now && !now.pending) this.movedAt = tapClock();
     if (allDone(pages)) {
       if (!isPinned(pages) && old.messages.some(pendingProposal)) this.expanded = false;
       return;
@@ -115,7 +124,15 @@ export function ProposalDeck(props: ProposalDeckProps) {
   if (!s._expanded) {
     return (
       <div className={styles.deck} data-key="proposal-deck" data-folded="">
-        <button type="button" className={styles.summary} data-key="proposal-summary" onClick={() => s._openAt()}>
+        <button
+          type="button"
+          className={styles.summary}
+          data-key="proposal-summary"
+          onPointerDown={notePress}
+          onClick={(e) => {
+            if (!tapBeforeShown(pressTime(e), s.movedAt)) s._openAt();
+          }}
+        >
           <span className={styles.summaryText}>{summaryText(pages)}</span>
           <Icon name="keyboard_arrow_down" size={20} color="#757575" />
         </button>
@@ -128,7 +145,7 @@ export function ProposalDeck(props: ProposalDeckProps) {
     <div className={styles.deck} data-key="proposal-deck" data-index={current} data-pages={pages.length}>
       <SwipeArea enabled={pages.length >= 2} back={current >= 1} onward={current < pages.length - 1} onEnd={(v) => s._onDragEnd(v)}>
         <HeightBox>
-          <DeckCard key={pageKey(p)} page={p} deck={props} />
+          <DeckCard key={pageKey(p)} page={p} deck={props} shownAt={s.movedAt} />
         </HeightBox>
       </SwipeArea>
       {pages.length >= 2 && (
@@ -147,12 +164,13 @@ export function ProposalDeck(props: ProposalDeckProps) {
   );
 }
 
-function DeckCard({ page, deck }: { page: _Page; deck: ProposalDeckProps }) {
+function DeckCard({ page, deck, shownAt }: { page: _Page; deck: ProposalDeckProps; shownAt: number | null }) {
   if (kindOf(page.item) === 'report') return <ReportCard report={page.item} onOpen={deck.onOpenReport} />;
   return (
     <ProposalCard
       item={page.item}
       busy={deck.resolvingKey === pageKey(page)}
+      shownAt={shownAt}
       onAccept={(patch) => deck.onAccept(page.message, page.index, patch)}
       onDecline={(patch) => deck.onDecline(page.message, page.index, patch)}
       onPatch={(patch) => deck.onPatch(page.message, page.index, patch)}
