@@ -28,11 +28,14 @@ export function notePress(e: { currentTarget: EventTarget; timeStamp: number }):
 }
 
 /**
- * For the same control's click: when the finger (or mouse button) that clicked came down; none
- * for a click from a key or a screen reader. Each press is read once.
+ * For the same control's click: when the finger (or mouse button) that clicked came down. A
+ * pointer's click whose press went to another element (the one this control replaced while the
+ * finger was down) counts from the click itself; a click from a key or a screen reader (no
+ * pointer, `detail` 0) has no press. Each press is read once.
  */
-export function pressTime(e: { currentTarget: EventTarget }): number | null {
+export function pressTime(e: { currentTarget: EventTarget; timeStamp: number; detail?: number }): number | null {
   const at = downs.get(e.currentTarget);
   downs.delete(e.currentTarget);
-  return at ?? null;
+  if (at !== undefined) return at;
+  return (e.detail ?? 0) > 0 ? e.timeStamp : null;
 }
