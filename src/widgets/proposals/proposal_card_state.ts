@@ -327,10 +327,10 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
       // The use is recorded as a meal: its figures follow the amount, as the stock taken does.
       this.setState(() => {
         this.quantity = v;
-        this.calories = this.caloriesRate * v;
-        this.protein = this.proteinRate * v;
-        this.fat = this.fatRate * v;
-        this.carbs = this.carbsRate * v;
+        this.calories = roundQuantity(this.caloriesRate * v);
+        this.protein = roundQuantity(this.proteinRate * v);
+        this.fat = roundQuantity(this.fatRate * v);
+        this.carbs = roundQuantity(this.carbsRate * v);
       });
     } else if (kind === 'exercise') {
       const calories = roundQuantity(this.caloriesRate * v);
