@@ -2,7 +2,9 @@
  * The profile after the onboarding: gender, birthday, height, weight, diet mode, tastes, food
  * restrictions and goal, read from the user's server preferences. The page tracks whether the
  * form differs from what it showed at start, asks before leaving with unsaved changes, and
- * saves only the profile keys through the record cache.
+ * saves through the record cache only the keys the user changed, so that what another client
+ * stored in a form this page cannot show (a third food restriction, a height written as text)
+ * stays as it is.
  */
 import { format, isValid, parseISO } from 'date-fns';
 import { useRef } from 'react';
@@ -17,6 +19,7 @@ import { showDialog } from '../ui/overlay';
 import { useBackGuard, useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
+import { num } from '../utils/num';
 import { limitLength } from '../widgets/soft_field';
 import { Wheel, WheelRow } from '../widgets/wheel';
 import { AccountPageBar } from '../widgets/account_chip';
@@ -72,7 +75,7 @@ function textOr(v: unknown, fallback: string): string {
 }
 
 function numberOr(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+  return num(v) ?? fallback;
 }
 
 /** The text form of each element, empty texts dropped; anything but a list gives none. */
@@ -155,6 +158,8 @@ export class _ProfilePageState extends ViewState<ProfilePageProps> {
   _restrictions: string[] = [];
   _dietGoal = '维持现状';
   _otherRestriction = new ValueNotifier<string>('');
+  /** Stored restrictions past the one the free field shows: kept when the restrictions are saved. */
+  _hiddenRestrictions: string[] = [];
   _changed = false;
   _saving = false;
   _initial!: ProfileSnapshot;
@@ -188,6 +193,7 @@ export class _ProfilePageState extends ViewState<ProfilePageProps> {
     }
     this._restrictions = presets;
     this._otherRestriction.value = others[0] ?? '';
+    this._hiddenRestrictions = others.slice(1);
     this._dietGoal = textOr(p.diet_goal, '维持现状');
     this._initial = this._snapshot();
     this._unlisten = this._otherRestriction.subscribe(() => this._markChanged());
@@ -294,18 +300,24 @@ export class _ProfilePageState extends ViewState<ProfilePageProps> {
 
   // ---- saving ----
 
-  /** The profile keys, in their order. */
+  /** The profile keys the user changed, in their order. */
   _patch(): JsonMap {
-    return {
-      gender: this._gender,
-      birthday: _dayText(this._birthday),
-      height_cm: this._heightCm,
-      weight_kg: this._weightKg,
-      diet_mode: this._dietMode,
-      taste_preferences: [...this._tastes],
-      dietary_restrictions: restrictionList(this._restrictions, this._otherRestriction.value),
-      diet_goal: this._dietGoal,
-    };
+    const now = this._snapshot();
+    const was = this._initial;
+    const patch: JsonMap = {};
+    if (now.gender !== was.gender) patch.gender = this._gender;
+    if (now.birthday !== was.birthday) patch.birthday = now.birthday;
+    if (now.height !== was.height) patch.height_cm = this._heightCm;
+    if (now.weight !== was.weight) patch.weight_kg = this._weightKg;
+    if (now.dietMode !== was.dietMode) patch.diet_mode = this._dietMode;
+    if (!sameList(now.taste, was.taste)) patch.taste_preferences = [...this._tastes];
+    if (!sameList(now.avoid, was.avoid) || now.custom !== was.custom) {
+      const list = restrictionList(this._restrictions, this._otherRestriction.value);
+      for (const hidden of this._hiddenRestrictions) if (!list.includes(hidden)) list.push(hidden);
+      patch.dietary_restrictions = list;
+    }
+    if (now.goal !== was.goal) patch.diet_goal = this._dietGoal;
+    return patch;
   }
 
   get canSave(): boolean {
@@ -375,24 +387,33 @@ export interface BirthdayWheelsProps {
   onClose: (date?: Date) => void;
 }
 
-/** The three birthday wheels: years 1950 to now, months and days with two digits. */
+/**
+ * The three birthday wheels: years 1950 (or the stored year, when earlier) to now, months and
+ * days with two digits, as many days as the month has. The wheels always show the date that is
+ * saved: in a shorter month the day wheel stands on its last day, and the day turned to comes
+ * back in a longer month.
+ */
 export class _BirthdayWheelsState extends ViewState<BirthdayWheelsProps> {
   /** The working date. */
   _date: Date = new Date(2000, 0, 1);
+  _firstYear = PROFILE_FIRST_YEAR;
   _yearIndex = 0;
   _monthIndex = 0;
   _dayIndex = 0;
+  /** The day last turned to, kept while a shorter month holds the date earlier. */
+  private _wantedDay = 1;
   private _started = false;
 
   _start(): void {
     if (this._started) return;
     this._started = true;
     const d = this.props.initial;
-    this._date = d;
-    const y = d.getFullYear();
-    this._yearIndex = y >= PROFILE_FIRST_YEAR && y <= this.props.lastYear ? y - PROFILE_FIRST_YEAR : 0;
+    const y = Math.min(d.getFullYear(), this.props.lastYear);
+    this._firstYear = Math.min(PROFILE_FIRST_YEAR, y);
+    this._yearIndex = y - this._firstYear;
     this._monthIndex = d.getMonth();
-    this._dayIndex = d.getDate() - 1;
+    this._wantedDay = d.getDate();
+    this._settle();
   }
 
   override initState(): void {
@@ -400,27 +421,38 @@ export class _BirthdayWheelsState extends ViewState<BirthdayWheelsProps> {
   }
 
   get years(): number {
-    return Math.max(1, this.props.lastYear - PROFILE_FIRST_YEAR + 1);
+    return Math.max(1, this.props.lastYear - this._firstYear + 1);
+  }
+
+  /** Days in the month on the wheels: the day wheel holds no day the month lacks. */
+  get days(): number {
+    return new Date(this._firstYear + this._yearIndex, this._monthIndex + 1, 0).getDate();
+  }
+
+  /** The date of the wheels, and the day wheel on it. */
+  private _settle(): void {
+    this._date = _clampDate(this._firstYear + this._yearIndex, this._monthIndex + 1, this._wantedDay);
+    this._dayIndex = this._date.getDate() - 1;
   }
 
   turnYear(i: number): void {
     this.setState(() => {
       this._yearIndex = i;
-      this._date = _clampDate(PROFILE_FIRST_YEAR + i, this._date.getMonth() + 1, this._date.getDate());
+      this._settle();
     });
   }
 
   turnMonth(i: number): void {
     this.setState(() => {
       this._monthIndex = i;
-      this._date = _clampDate(this._date.getFullYear(), i + 1, this._date.getDate());
+      this._settle();
     });
   }
 
   turnDay(i: number): void {
     this.setState(() => {
-      this._dayIndex = i;
-      this._date = _clampDate(this._date.getFullYear(), this._date.getMonth() + 1, i + 1);
+      this._wantedDay = i + 1;
+      this._settle();
     });
   }
 }
@@ -439,9 +471,9 @@ function BirthdayWheels(props: BirthdayWheelsProps) {
     <div className={styles.dialog} data-key="profile-birthday-picker">
       <div className={styles.dialogTitle}>选择生日</div>
       <WheelRow height={200}>
-        <Wheel flex={4} count={s.years} index={s._yearIndex} onChange={(i) => s.turnYear(i)} renderItem={(i) => `${PROFILE_FIRST_YEAR + i}年`} itemHeight={40} textStyle={wheelText} label="年" dataKey="profile-birthday-year" />
+        <Wheel flex={4} count={s.years} index={s._yearIndex} onChange={(i) => s.turnYear(i)} renderItem={(i) => `${s._firstYear + i}年`} itemHeight={40} textStyle={wheelText} label="年" dataKey="profile-birthday-year" />
         <Wheel flex={3} count={12} index={s._monthIndex} onChange={(i) => s.turnMonth(i)} renderItem={(i) => `${pad2(i + 1)}月`} itemHeight={40} textStyle={wheelText} label="月" dataKey="profile-birthday-month" />
-        <Wheel flex={3} count={31} index={s._dayIndex} onChange={(i) => s.turnDay(i)} renderItem={(i) => `${pad2(i + 1)}日`} itemHeight={40} textStyle={wheelText} label="日" dataKey="profile-birthday-day" />
+        <Wheel flex={3} count={s.days} index={s._dayIndex} onChange={(i) => s.turnDay(i)} renderItem={(i) => `${pad2(i + 1)}日`} itemHeight={40} textStyle={wheelText} label="日" dataKey="profile-birthday-day" />
       </WheelRow>
       <div className={styles.dialogButtons}>
         <button type="button" className={styles.dialogButton} data-key="profile-birthday-cancel" onClick={() => props.onClose()}>

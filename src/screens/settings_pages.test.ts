@@ -289,18 +289,32 @@ describe('profile page', () => {
   });
 
   it.each([
-    ['legacy text', { restrictions: '海鲜、花生,辣椒，' }],
-    ['list with a preset in the middle', { dietary_restrictions: ['花生', '海鲜', '香菜'] }],
-    ['empty list and legacy text', { dietary_restrictions: [], restrictions: '海鲜、花生,辣椒，' }],
-  ])('reads restrictions from a %s; a save writes the preset and the field only', async (_label, prefs) => {
+    ['legacy text', { restrictions: '海鲜、花生,辣椒，' }, ['海鲜', '花生', '辣椒']],
+    ['list with a preset in the middle', { dietary_restrictions: ['花生', '海鲜', '香菜'] }, ['海鲜', '花生', '香菜']],
+    ['empty list and legacy text', { dietary_restrictions: [], restrictions: '海鲜、花生,辣椒，' }, ['海鲜', '花生', '辣椒']],
+  ])('reads restrictions from a %s; they are sent only when changed, keeping what the page cannot show', async (_label, prefs, kept) => {
     const s = await signIn();
     const { page } = profile(s, withPrefs(s.user, prefs));
     expect(page._restrictions).toEqual(['海鲜']);
     expect(page._otherRestriction.value).toBe('花生');
     expect(page._changed).toBe(false);
     page._chooseGoal('增肌');
-    expect(page._patch().dietary_restrictions).toEqual(['海鲜', '花生']);
+    expect(page._patch()).toEqual({ diet_goal: '增肌' });
+    page._toggleRestriction('菌菇');
+    expect(page._patch().dietary_restrictions).toEqual(['海鲜', '菌菇', ...kept.slice(1)]);
     expect(page._patch()).not.toHaveProperty('restrictions');
+  });
+
+  it('a weight change leaves untouched what another client stored, a height as text included', async () => {
+    const s = await signIn();
+    const stored = { dietary_restrictions: ['花生', '海鲜', '香菜'], height_cm: '180', weight_kg: 70 };
+    const account = (await s.records.patchPreferences(s.user, stored));
+    const { page, closed } = profile(s, account, answers({ weight: async () => 80 }));
+    expect(page._heightCm).toBe(180);
+    await page._pickWeight();
+    await page._save();
+    expect(closed()).toBe(1);
+    expect((await s.api.me()).preferences).toMatchObject({ ...stored, weight_kg: 80 });
   });
 
   it('reads the stored values and falls back for what is missing or unreadable', async () => {
@@ -311,7 +325,7 @@ describe('profile page', () => {
     );
     expect(page._gender).toBe('女');
     expect(page._initial.birthday).toBe('1990-07-15');
-    expect(page._heightCm).toBe(170); // a text is not read as a number
+    expect(page._heightCm).toBe(180); // a decimal text reads as its number
     expect(page._weightKg).toBe(72.5);
     expect(page._tastes).toEqual(['清淡', '3']);
     expect(page._dietMode).toBe('无限制');
@@ -356,7 +370,7 @@ describe('profile page', () => {
     expect(page._tastes).toEqual(['辛辣', '甜口', '咸香']);
   });
 
-  it('saves only the profile keys, hands the saved user over and closes', async () => {
+  it('saves only the changed profile keys, hands the saved user over and closes', async () => {
     const s = await signIn();
     await backend.control('/__test/requests', undefined, 'DELETE');
     const account = withPrefs(s.user, { onboarding_completed: true, restrictions: '花生' });
@@ -371,21 +385,31 @@ describe('profile page', () => {
     const patches = (await backend.requests('/v1/me')).filter((r) => r.method === 'PATCH');
     expect(patches).toHaveLength(1);
     const sent = (patches[0]!.body as { preferences: Record<string, unknown> }).preferences;
-    expect(Object.keys(sent)).toEqual(['gender', 'birthday', 'height_cm', 'weight_kg', 'diet_mode', 'taste_preferences', 'dietary_restrictions', 'diet_goal']);
-    expect(sent).toMatchObject({ gender: '男', birthday: '2000-01-01', weight_kg: 65, diet_mode: '无限制', diet_goal: '维持现状' });
+    expect(sent).toEqual({ height_cm: 181.5, taste_preferences: ['清淡'], dietary_restrictions: ['菌菇', '花生'] });
   });
 
-  it('a conflict hands over the server user, tells its message and closes', async () => {
+  it('a change elsewhere to other fields keeps this edit', async () => {
+    const s = await signIn();
+    await s.api.patchMe(s.user.profileUpdatedAt, { preferences: { gender: '女', list_paper: 'kraft' } });
+    const { page, saved, closed } = profile(s, s.user);
+    page._chooseDietMode('低碳');
+    await page._save();
+    expect(closed()).toBe(1);
+    expect(saved[0]!.preferences).toMatchObject({ gender: '女', list_paper: 'kraft', diet_mode: '低碳' });
+    expect((await s.api.me()).preferences).toMatchObject({ gender: '女', list_paper: 'kraft', diet_mode: '低碳' });
+  });
+
+  it('a conflict on the same field hands over the server user, tells its message and closes', async () => {
     const s = await signIn();
     expect(s.user.profileUpdatedAt).not.toBe('');
-    await s.api.patchMe(s.user.profileUpdatedAt, { preferences: { gender: '女', list_paper: 'kraft' } });
+    await s.api.patchMe(s.user.profileUpdatedAt, { preferences: { gender: '女', list_paper: 'kraft', diet_mode: '素食' } });
     const { page, saved, closed } = profile(s, s.user);
     page._chooseDietMode('低碳');
     await page._save();
     expect(closed()).toBe(1);
     expect(saved).toHaveLength(1);
     expect(saved[0]!.preferences).toMatchObject({ gender: '女', list_paper: 'kraft' });
-    expect(saved[0]!.preferences.diet_mode).toBeUndefined(); // not sent again
+    expect(saved[0]!.preferences.diet_mode).toBe('素食'); // not sent again
     expect(stillToast()).toBe('资料在别处改过了，已换成最新的内容。');
   });
 
@@ -396,7 +420,7 @@ describe('profile page', () => {
     await page._pickWeight();
     await page._save();
     expect(closed()).toBe(1);
-    expect(saved[0]!.preferences).toMatchObject({ list_paper: 'blue', weight_kg: 58.2, gender: '男' });
+    expect(saved[0]!.preferences).toEqual({ list_paper: 'blue', weight_kg: 58.2 });
     expect(saved[0]!.id).toBe(s.user.id);
   });
 
@@ -445,16 +469,35 @@ describe('profile page', () => {
     await saving;
   });
 
-  it('birthday wheels: years from 1950, an earlier year kept until the year wheel moves', () => {
+  /** What the three wheels show, as the dialog draws it. */
+  const wheelsShow = (w: _BirthdayWheelsState) => `${w._firstYear + w._yearIndex}年${w._monthIndex + 1}月${w._dayIndex + 1}日`;
+  const saves = (w: _BirthdayWheelsState) => `${w._date.getFullYear()}年${w._date.getMonth() + 1}月${w._date.getDate()}日`;
+
+  it('birthday wheels: years from 1950, or from an earlier stored year, which the year wheel shows', () => {
     const w = new _BirthdayWheelsState();
     w.props = { initial: new Date(1945, 4, 31), lastYear: 2025, onClose: () => {} };
     w._start();
-    expect(w._yearIndex).toBe(0);
-    expect(w.years).toBe(2025 - 1950 + 1);
+    expect(w.years).toBe(2025 - 1945 + 1);
+    expect(wheelsShow(w)).toBe('1945年5月31日');
     w.turnMonth(5); // June has 30 days
-    expect([w._date.getFullYear(), w._date.getMonth() + 1, w._date.getDate()]).toEqual([1945, 6, 30]);
-    w.turnYear(10);
+    expect([wheelsShow(w), saves(w)]).toEqual(['1945年6月30日', '1945年6月30日']);
+    w.turnYear(15);
     expect(w._date.getFullYear()).toBe(1960);
+  });
+
+  it.each<[string, Date, (w: _BirthdayWheelsState) => void, string]>([
+    ['day 31, month 2, then month 3', new Date(1990, 0, 15), (w) => (w.turnDay(30), w.turnMonth(1), w.turnMonth(2)), '1990年3月31日'],
+    ['day 31 in February', new Date(1990, 1, 1), (w) => w.turnDay(30), '1990年2月28日'],
+    ['29 February, then a common year', new Date(2000, 1, 29), (w) => w.turnYear(2001 - 1950), '2001年2月28日'],
+    ['29 February, a common year, back to a leap year', new Date(2000, 1, 29), (w) => (w.turnYear(2001 - 1950), w.turnYear(2004 - 1950)), '2004年2月29日'],
+  ])('birthday wheels show what they save: %s', (_label, initial, turn, want) => {
+    const w = new _BirthdayWheelsState();
+    w.props = { initial, lastYear: 2025, onClose: () => {} };
+    w._start();
+    turn(w);
+    expect(wheelsShow(w)).toBe(want);
+    expect(saves(w)).toBe(want);
+    expect(w._dayIndex).toBeLessThan(w.days);
   });
 
   it('a stored height above the wheel opens it at its top', async () => {
