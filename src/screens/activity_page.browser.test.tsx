@@ -17,6 +17,7 @@ import { handleBack } from '../ui/back';
 import { NavigatorHost, navigatorKey } from '../ui/navigator';
 import { closeAllOverlays, OverlayHost, overlayCount } from '../ui/overlay';
 import { ActivityPane } from './activity_page';
+import { describeOnClocks, itOnClocks } from '../testing/clocks';
 
 const SHOTS = '../../test-results/activity';
 
@@ -94,7 +95,7 @@ async function mountHome(preferences: Record<string, unknown> = {}, records: { m
 
 const today = () => new Date().toISOString();
 
-describe('day board', () => {
+describeOnClocks('day board', () => {
   it('draws the ring, the figures and the bars at the sizes and colours of the page', async () => {
     await mountHome(
       { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } },
@@ -175,7 +176,7 @@ async function openEditor() {
 const key = (k: string) => fireEvent.click(byKey(`targets-key-${k}`)!);
 
 describe('target editor from the board', () => {
-  it('typed targets are saved offline, shown at once and kept on the home screen', async () => {
+  itOnClocks('typed targets are saved offline, shown at once and kept on the home screen', async () => {
     const home = await mountHome({}, { meals: [{ food_name: '粥', calories: 900, occurred_at: today() }] });
     expect(byKey('board-centre-value')!.textContent).toBe('1100');
     await openEditor();
@@ -262,7 +263,7 @@ describe('target editor from the board', () => {
     await expect(answer).resolves.toBe(true);
   });
 
-  it('the ring layout is chosen in the display mode and applies to the board at once', async () => {
+  itOnClocks('the ring layout is chosen in the display mode and applies to the board at once', async () => {
     await mountHome({}, { meals: [{ food_name: '面', calories: 500, occurred_at: today() }] });
     await openEditor();
     fireEvent.click(byKey('targets-mode-display')!);

@@ -17,6 +17,7 @@ import { NavigatorHost, navigatorKey } from '../ui/navigator';
 import { closeAllOverlays, OverlayHost, overlayCount } from '../ui/overlay';
 import { RecipePage } from './recipe_page';
 import { RecordKind, RecordsPane } from './records_pane';
+import { itOnClocks } from '../testing/clocks';
 
 const SHOTS = '../../test-results/pantry';
 
@@ -107,7 +108,8 @@ const day = (n: number) => {
   return d.toISOString();
 };
 
-const PANTRY = [
+/** The pantry of the tests, with expiry days counted from the clock's today. */
+const pantry = () => [
   { id: 'i-none', name: '大米', quantity: 5, unit: 'kg', icon: 'ing_rice' },
   { id: 'i-today', name: '纯牛奶', quantity: 2, unit: '盒', expires_at: day(0) },
   { id: 'i-old', name: '豆腐', quantity: 1, unit: '块', expires_at: day(-1) },
@@ -116,8 +118,8 @@ const PANTRY = [
 ];
 
 describe('pantry pane', () => {
-  it('shows a two-column grid by expiry with its marks; a tap shows the actions; the list keeps the order', async () => {
-    await mount(RecordKind.ingredients, PANTRY);
+  itOnClocks('shows a two-column grid by expiry with its marks; a tap shows the actions; the list keeps the order', async () => {
+    await mount(RecordKind.ingredients, pantry());
     const grid = byKey('records-grid')!;
     expect(grid.dataset.columns).toBe('2');
     const cards = allByKey('record-card-0').concat(allByKey('record-card-1'));
@@ -151,12 +153,12 @@ describe('pantry pane', () => {
   });
 
   it('uses three columns on a pane 560 px wide', async () => {
-    await mount(RecordKind.ingredients, PANTRY.slice(0, 3), {}, 560);
+    await mount(RecordKind.ingredients, pantry().slice(0, 3), {}, 560);
     expect(byKey('records-grid')!.dataset.columns).toBe('3');
   });
 
   it('searches by name and says what it did not find; an empty pantry offers the chat', async () => {
-    const m = await mount(RecordKind.ingredients, PANTRY);
+    const m = await mount(RecordKind.ingredients, pantry());
     const field = byKey('pantry-search') as HTMLInputElement;
     fireEvent.change(field, { target: { value: ' 牛奶 ' } });
     expect(allByKey('record-card-0').length).toBe(1);
@@ -174,7 +176,7 @@ describe('pantry pane', () => {
   });
 
   it('asks before deleting: "取消" and a tap beside the dialog keep the item and the action row', async () => {
-    const m = await mount(RecordKind.ingredients, PANTRY.slice(0, 2));
+    const m = await mount(RecordKind.ingredients, pantry().slice(0, 2));
     fireEvent.click(byKey('record-card-0')!);
     fireEvent.click(byKey('record-delete')!);
     await vi.waitFor(() => expect(byKey('ingredient-delete')).not.toBeNull());

@@ -17,6 +17,7 @@ import { installTheme } from '../theme/app_theme';
 import { NavigatorHost, navigatorKey } from '../ui/navigator';
 import { closeAllOverlays, OverlayHost, overlayCount } from '../ui/overlay';
 import { TrendPane } from './trend_page';
+import { itOnClocks } from '../testing/clocks';
 
 const SHOTS = '../../test-results/trend';
 
@@ -109,7 +110,7 @@ function week() {
 }
 
 describe('trend page', () => {
-  it('lays out the card, the chips and the three panels with their charts', async () => {
+  itOnClocks('lays out the card, the chips and the three panels with their charts', async () => {
     const day = week();
     await mountHome(
       { weight_kg: 70, height_cm: 175, diet_goal: '  减脂 ', nutrition_targets: { calories: 2000, protein: 60, fat: 60, carbs: 250 } },

@@ -38,6 +38,12 @@ export const CLOCKS: readonly TestClock[] = [...HOME_CLOCKS, ...CLOCK_CHANGE_CLO
 const inNode = typeof process !== 'undefined' && typeof window === 'undefined';
 
 /**
+ * The table a test runs on unless it names one: every clock in Node; in the browser, whose zone is
+ * fixed when it starts, the home-zone clocks (the clock-change days run in Node and end-to-end).
+ */
+export const TEST_CLOCKS: readonly TestClock[] = inNode ? CLOCKS : HOME_CLOCKS;
+
+/**
  * Sets the clock (only `Date`; timers stay real and the clock moves on with real time from `at`) and,
  * in Node, the process's zone. Returns the undo.
  */
@@ -70,7 +76,7 @@ export function onClock(clock: TestClock): void {
 }
 
 /** One test per clock: `name` gets the clock's name, and `fn` runs with the clock set. */
-export function itOnClocks(name: string, fn: (clock: TestClock) => unknown, clocks: readonly TestClock[] = CLOCKS, timeout?: number): void {
+export function itOnClocks(name: string, fn: (clock: TestClock) => unknown, clocks: readonly TestClock[] = TEST_CLOCKS, timeout?: number): void {
   it.each(clocks)(`${name}, on $name`, async (clock) => {
     const undo = setClock(clock);
     try {
@@ -82,7 +88,7 @@ export function itOnClocks(name: string, fn: (clock: TestClock) => unknown, cloc
 }
 
 /** The tests `body` declares, once per clock, each group named after its clock. */
-export function describeOnClocks(name: string, body: (clock: TestClock) => void, clocks: readonly TestClock[] = CLOCKS): void {
+export function describeOnClocks(name: string, body: (clock: TestClock) => void, clocks: readonly TestClock[] = TEST_CLOCKS): void {
   describe.each(clocks)(`${name}, on $name`, (clock) => {
     onClock(clock);
     body(clock);
