@@ -16,6 +16,7 @@ import { installTheme } from '../theme/app_theme';
 import { NavigatorHost } from '../ui/navigator';
 import { closeAllOverlays, OverlayHost, overlayCount, setToastSlot } from '../ui/overlay';
 import { ActivityPane } from './activity_page';
+import { describeOnClocks } from '../testing/clocks';
 
 const SHOTS = '../../test-results/activity';
 
@@ -114,7 +115,7 @@ function tap(el: HTMLElement) {
   fireEvent.click(el, { detail: 1, clientX: opts.clientX, clientY: opts.clientY });
 }
 
-describe('header, week strip and day cells', () => {
+describeOnClocks('header, week strip and day cells', () => {
   it('sizes, colours and the selected and today marks', async () => {
     const t = today();
     const other = addDays(t, t.getDay() === 0 ? -1 : 1); // another day of this week
@@ -237,7 +238,7 @@ describe('header, week strip and day cells', () => {
   });
 });
 
-describe('month calendar', () => {
+describeOnClocks('month calendar', () => {
   it('opens on the selected month, marks the days, and jumps the pagers to a chosen day', async () => {
     const t = today();
     await mount({ meals: [{ food_name: '饭', calories: 2300, occurred_at: at(t, 12, 0) }] }, { nutrition_targets: { calories: 2000 } });
@@ -274,7 +275,7 @@ describe('month calendar', () => {
   });
 });
 
-describe('record actions', () => {
+describeOnClocks('record actions', () => {
   it('delete asks first, then the card goes with "记录已删除", also offline', async () => {
     const t = today();
     await mount({ meals: [{ id: 'del-1', food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: at(t, 9, 0) }, { food_name: '粥', calories: 100, occurred_at: at(t, 9, 30) }] });

@@ -273,7 +273,7 @@ describe('target editor from the board', () => {
     await new Promise((r) => setTimeout(r, 100));
     await page.screenshot({ path: `${SHOTS}/editor_display.png` });
     // no change to the targets: leaving asks nothing, the layout stays
-    act(() => navigatorKey.current!.maybePop());
+    await act(() => navigatorKey.current!.maybePop());
     await vi.waitFor(() => expect(byKey('nutrition-target-editor')).toBeNull());
     expect([byKey('board-centre-value')!.textContent, byKey('board-centre-label')!.textContent]).toEqual(['500', '已摄入']);
   });

@@ -10,6 +10,7 @@ import { closeAllOverlays, OverlayHost } from '../../ui/overlay';
 import { ProposalDeck, deckKey } from './proposal_deck';
 import { cardWithStatus, mergeItem } from './proposal_resolution';
 import type { ProposalItem, ProposalPatch } from './proposal_values';
+import { describeOnClocks, itOnClocks } from '../../testing/clocks';
 
 const SHOTS = '../../../test-results/proposals';
 const byKey = (k: string, root: ParentNode = document) => root.querySelector<HTMLElement>(`[data-key="${k}"]`);
@@ -84,14 +85,23 @@ function Thread({ runs, log, resolvingKey = null, settle = true }: { runs: ChatM
 
 const newLog = (): Log => ({ patches: [], accepted: [], declined: [], recipes: [], reports: [] });
 const msg = (id: string, items: ProposalItem[]) => new ChatMessage({ id, kind: 'proposal', card: { items } });
-const now = new Date();
+let now = new Date();
 const at = (h: number, m = 0) => new Date(now.getFullYear(), now.getMonth(), now.getDate(), h, m).toISOString();
 
-const meal: ProposalItem = { id: 'm1', action: 'meal', name: '米饭', quantity: 200, unit: '克', calories: 300, protein: 10, fat: 5, carbs: 40, occurred_at: at(12, 5), icon: 'dish_rice' };
-const exercise: ProposalItem = { id: 'e1', action: 'exercise', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 280, occurred_at: at(7) };
-const ingredient: ProposalItem = { id: 'i1', action: 'ingredient', name: '鸡蛋', quantity: 10, unit: '个', storage: 'fridge', room: '7天', fridge: '3天', freezer: '不适用', expires_at: addDays(now, 3).toISOString() };
+let meal: ProposalItem;
+let exercise: ProposalItem;
+let ingredient: ProposalItem;
+/** The items of the tests, dated from today as the clock has it when the test starts. */
+function dated(): void {
+  now = new Date();
+  meal = { id: 'm1', action: 'meal', name: '米饭', quantity: 200, unit: '克', calories: 300, protein: 10, fat: 5, carbs: 40, occurred_at: at(12, 5), icon: 'dish_rice' };
+  exercise = { id: 'e1', action: 'exercise', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 280, occurred_at: at(7) };
+  ingredient = { id: 'i1', action: 'ingredient', name: '鸡蛋', quantity: 10, unit: '个', storage: 'fridge', room: '7天', fridge: '3天', freezer: '不适用', expires_at: addDays(now, 3).toISOString() };
+}
+beforeEach(dated);
 
-describe('the cards at 393 wide', () => {
+describeOnClocks('the cards at 393 wide', () => {
+  beforeEach(dated);
   it('lays out every kind as the card asks and saves a picture of them', async () => {
     const runs = [
       [msg('a', [meal])],
@@ -182,7 +192,8 @@ describe('editing on the card', () => {
     expect([byKey('proposal-amount')!.textContent, log.patches]).toEqual(['200 克', []]);
   });
 
-  it('choosing another place sets its shelf life as the expiry date', () => {
+  itOnClocks('choosing another place sets its shelf life as the expiry date', () => {
+    dated();
     const log = newLog();
     render(<Thread runs={[[msg('a', [ingredient])]]} log={log} />);
     fireEvent.click(byKey('proposal-storage-freezer')!);
