@@ -4,7 +4,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { addDays, differenceInCalendarDays, startOfDay } from 'date-fns';
 import { page } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { PimsoApi } from '../api/pimso_api';
 import { SqliteLocalStore } from '../cache/local_store';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
