@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { ChatHub } from './chat';
 import { Clock, parseInstant } from './clock';
+import { parseJsonBody, readLimited } from './body';
 import { ApiError, Errors, errorBody, successBody } from './errors';
 import { Faults } from './faults';
 import { resolveProposal } from './proposals';
@@ -21,6 +22,13 @@ export interface ServerOptions {
   dbPath?: string;
   /** Folder of the built app, served on the same origin. */
   serveDir?: string;
+  /** Bytes of photos one account may keep (default 500 MB). */
+  mediaQuotaBytes?: number;
+  /**
+   * Code requests one client (address) may make per hour; default 20, none in test mode, where
+   * the end-to-end runs sign many accounts in from one address.
+   */
+  codeRequestsPerClient?: number;
 }
 
 export interface PimsoServer {
@@ -31,14 +39,15 @@ export interface PimsoServer {
 
 type AppEnv = {
   Bindings: { incoming?: IncomingMessage };
-  Variables: { user: UserRow; token: string; cutAfter?: number; failAfter?: number };
+  Variables: { user: UserRow; token: string; cutAfter?: number; failAfter?: number; bodyBytes?: Uint8Array };
 };
 
 const DROP_MARK = 'x-pimso-dropped';
 const MEDIA_MAX_BYTES = 10 * 1024 * 1024;
 const MEDIA_TYPES = ['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/heic'];
 const MESSAGE_MAX_CHARS = 2000;
-const JSON_MAX_CHARS = 2 * 1024 * 1024;
+const JSON_MAX_BYTES = 2 * 1024 * 1024;
+const CODE_WINDOW_MS = 3600 * 1000;
 const KINDS: Record<string, RecordKind> = {
   ingredients: 'ingredient',
   recipes: 'recipe',
@@ -67,23 +76,32 @@ function defaultVersion() {
 const json = (c: Context, data: unknown, status = 200) =>
   c.body(successBody(data), status as 200, { 'content-type': 'application/json; charset=utf-8' });
 
-const fail = (e: ApiError) =>
-  new Response(errorBody(e.code, e.message, e.record), {
-    status: e.status,
-    headers: { 'content-type': 'application/json; charset=utf-8' },
-  });
+const fail = (e: ApiError) => {
+  const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
+  // A body refused part-way leaves unread bytes on the connection: it is not used again.
+  if (e.status === 413) headers.connection = 'close';
+  return new Response(errorBody(e.code, e.message, e.record), { status: e.status, headers });
+};
+
+const tooLargeJson = () => new ApiError(413, 'too_large', '请求的内容太多了。');
+const tooLargePhoto = () => new ApiError(413, 'too_large', '照片太大了，换一张试试。');
+
+/** The raw body, read once with its limit applied as it streams in (kept for later readers). */
+async function rawBody(c: Context<AppEnv>, max: number, tooLarge: () => ApiError): Promise<Uint8Array> {
+  const kept = c.get('bodyBytes');
+  if (kept) return kept;
+  const bytes = await readLimited(c.req.raw, max, tooLarge);
+  c.set('bodyBytes', bytes);
+  return bytes;
+}
+
+const decoder = new TextDecoder();
 
 /** The request body as a JSON object; an empty body reads as {}. */
-async function body(c: Context): Promise<Json> {
-  const text = await c.req.text();
-  if (text.length > JSON_MAX_CHARS) throw new ApiError(413, 'too_large', '请求的内容太多了。');
+async function body(c: Context<AppEnv>): Promise<Json> {
+  const text = decoder.decode(await rawBody(c, JSON_MAX_BYTES, tooLargeJson));
   if (text.trim() === '') return {};
-  let v: unknown;
-  try {
-    v = JSON.parse(text);
-  } catch {
-    throw Errors.badJson();
-  }
+  const v = parseJsonBody(text);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw Errors.badJson();
   return v as Json;
 }
@@ -97,7 +115,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   const dev = mode === 'development';
   const test = mode === 'test';
   const clock = new Clock();
-  const store = await Store.open(clock, opts.dbPath);
+  const store = await Store.open(clock, opts.dbPath, { mediaQuotaBytes: opts.mediaQuotaBytes });
   const faults = new Faults();
   const hub = new ChatHub(store);
   const mediaSecret = randomBytes(32);
@@ -105,6 +123,8 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   let captchaRequired = false;
   let pace: [number, number] = [30, 80];
   let version = defaultVersion();
+  const codeLimit = opts.codeRequestsPerClient ?? (test ? Infinity : 20);
+  const codeRequests = new Map<string, number[]>();
   // Cross-origin isolation headers, off unless PIMSO_ISOLATION=1: the app's database needs none, and
   // they would block the captcha vendor's script and images served from another host.
   const isolation = process.env.PIMSO_ISOLATION === '1';
@@ -147,11 +167,11 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       let recorded: unknown = null;
       if (c.req.method !== 'GET' && c.req.method !== 'HEAD') {
         if (type && !type.includes('json') && !type.startsWith('text/')) {
-          recorded = { bytes: (await c.req.arrayBuffer()).byteLength };
+          recorded = { bytes: (await rawBody(c, MEDIA_MAX_BYTES, tooLargePhoto)).byteLength };
         } else {
-          const text = await c.req.text();
+          const text = decoder.decode(await rawBody(c, JSON_MAX_BYTES, tooLargeJson));
           try {
-            recorded = text === '' ? null : (JSON.parse(text) as unknown);
+            recorded = text === '' ? null : (parseJsonBody(text));
           } catch {
             recorded = text;
           }
@@ -209,10 +229,28 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
 
   // ---------- sign-in ----------
 
+  // Code requests per client address in a sliding hour, whatever phone numbers they name.
+  const countCodeRequest = (c: Context<AppEnv>) => {
+    if (!Number.isFinite(codeLimit)) return;
+    const client = c.env?.incoming?.socket?.remoteAddress ?? 'local';
+    const now = clock.nowMs();
+    const recent = (codeRequests.get(client) ?? []).filter((t) => now - t < CODE_WINDOW_MS && t <= now);
+    if (recent.length >= codeLimit) {
+      codeRequests.set(client, recent);
+      throw new ApiError(429, 'rate_limited', '验证码请求太多了，请一小时后再试。');
+    }
+    recent.push(now);
+    codeRequests.set(client, recent);
+    if (codeRequests.size > 10_000) {
+      for (const [k, times] of codeRequests) if (times.every((t) => now - t >= CODE_WINDOW_MS)) codeRequests.delete(k);
+    }
+  };
+
   app.post('/v1/auth/phone/request', async (c) => {
     const b = await body(c);
     const phone = normalisePhone(b.phone);
     if (!phone) throw new ApiError(400, 'invalid_phone', '手机号格式不对，请检查一下。');
+    countCodeRequest(c);
     const ticket = typeof b.captcha_ticket === 'string' ? b.captcha_ticket : '';
     if (ticket) {
       if (test && ticket !== 'test-ticket') throw new ApiError(400, 'captcha_failed', '安全验证没通过，请再试一次。');
@@ -359,10 +397,9 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   app.post('/v1/media', auth, async (c) => {
     const type = (c.req.header('content-type') ?? '').split(';')[0]!.trim().toLowerCase();
     if (!MEDIA_TYPES.includes(type)) throw new ApiError(415, 'unsupported_media', '只支持 JPG、PNG、WebP 图片。');
-    const bytes = new Uint8Array(await c.req.arrayBuffer());
+    const bytes = await rawBody(c, MEDIA_MAX_BYTES, tooLargePhoto);
     if (bytes.length === 0) throw Errors.invalid('照片是空的。');
-    if (bytes.length > MEDIA_MAX_BYTES) throw new ApiError(413, 'too_large', '照片太大了，换一张试试。');
-    const id = store.addMedia(c.get('user').id, type, bytes);
+    const id = await store.addMedia(c.get('user').id, type, bytes);
     return json(c, { id, content_type: type, size: bytes.length });
   });
 
@@ -372,9 +409,9 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       headers: { 'content-type': m.content_type, 'cache-control': 'private, max-age=31536000, immutable' },
     });
 
-  app.get('/v1/media/:id', auth, (c) => {
+  app.get('/v1/media/:id', auth, async (c) => {
     const id = (c.req.param('id') ?? '');
-    const m = store.media(id);
+    const m = await store.media(id);
     if (!m || m.user_id !== c.get('user').id) throw Errors.notFound('照片找不到了。');
     if (mediaRedirect) {
       const exp = clock.nowMs() + 10 * 60 * 1000;
@@ -386,7 +423,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   });
 
   // The second address of a redirected download: no bearer token, a signed and expiring link.
-  app.get('/__media/:id', (c) => {
+  app.get('/__media/:id', async (c) => {
     const id = (c.req.param('id') ?? '');
     const exp = Number(c.req.query('exp'));
     const sig = c.req.query('sig') ?? '';
@@ -395,7 +432,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
     if (!Number.isFinite(exp) || exp < clock.nowMs() || want.length !== got.length || !timingSafeEqual(want, got)) {
       throw new ApiError(403, 'forbidden', '图片链接已失效。');
     }
-    const m = store.media(id);
+    const m = await store.media(id);
     if (!m) throw Errors.notFound('照片找不到了。');
     return mediaBytes(m);
   });
@@ -462,6 +499,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       pace = [30, 80];
       version = defaultVersion();
       clock.set(null);
+      codeRequests.clear();
       return json(c, { reset: true });
     });
     app.post('/__test/clock', async (c) => {

@@ -1,135 +1,116 @@
-// A small synchronous SQL layer over the wasm build of SQLite.
-// Every value reaches SQL as a bound parameter; SQL text is never built from data.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+// A small synchronous SQL layer over SQLite (libsql, better-sqlite3's API, binary shipped in the
+// npm package). Every value reaches SQL as a bound parameter; SQL text is never built from data.
+//
+// A database on disk runs in WAL mode with synchronous=FULL: each statement outside a transaction,
+// and each transaction, is on disk when the call returns, so an answer sent after it never
+// confirms a change that a crash could still take back.
+import Database from 'libsql';
+import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
-// The module's own types are broad; the few calls used here are typed locally.
-interface OoDb {
-  pointer: number;
-  exec(opts: { sql: string; bind?: SqlValue[]; rowMode?: 'object'; returnValue?: 'resultRows' }): unknown;
-  selectObjects(sql: string, bind?: SqlValue[]): Row[];
-  changes(): number;
-  close(): void;
-}
-interface Sqlite3 {
-  oo1: { DB: new (name?: string, flags?: string) => OoDb };
-  capi: {
-    sqlite3_js_db_export(db: OoDb): Uint8Array;
-    sqlite3_deserialize(p: number, schema: string, data: number, size: number, bufSize: number, flags: number): number;
-    SQLITE_DESERIALIZE_FREEONCLOSE: number;
-    SQLITE_DESERIALIZE_RESIZEABLE: number;
-  };
-  wasm: { allocFromTypedArray(bytes: Uint8Array): number };
-}
+type Statement = Database.Statement<SqlValue[]>;
 
-let modulePromise: Promise<Sqlite3> | null = null;
-function sqliteModule(): Promise<Sqlite3> {
-  modulePromise ??= (sqlite3InitModule as unknown as (o?: object) => Promise<Sqlite3>)({
-    print: () => {},
-    printErr: () => {},
-  });
-  return modulePromise;
+// The driver adds a timing entry to single-row results and hands blobs back as Buffer or
+// ArrayBuffer depending on the call; rows leave here as plain column maps with Uint8Array blobs.
+function plainRow(raw: unknown): Row {
+  const out: Row = {};
+  for (const [k, v] of Object.entries(raw as Record<string, unknown>)) {
+    if (k === '_metadata') continue;
+    if (v instanceof ArrayBuffer) out[k] = new Uint8Array(v);
+    else if (typeof v === 'bigint') out[k] = Number(v);
+    else out[k] = v as SqlValue;
+  }
+  return out;
 }
 
 export class Db {
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private dirty = false;
   private closed = false;
   private depth = 0;
+  private readonly statements = new Map<string, Statement>();
 
-  private constructor(
-    private readonly sqlite: Sqlite3,
-    private readonly db: OoDb,
-    private readonly filePath: string | undefined,
-  ) {}
+  private constructor(private readonly db: Database.Database) {}
 
-  /** Opens a database in memory, loaded from `filePath` when that file exists; writes go back to it. */
+  /** Opens the database file at `filePath` (made when missing), or a private one in memory. */
   static async open(filePath?: string): Promise<Db> {
-    const sqlite = await sqliteModule();
-    const db = new sqlite.oo1.DB(':memory:', 'c');
-    if (filePath && existsSync(filePath)) {
-      const bytes = new Uint8Array(readFileSync(filePath));
-      if (bytes.length > 0) {
-        const p = sqlite.wasm.allocFromTypedArray(bytes);
-        const rc = sqlite.capi.sqlite3_deserialize(
-          db.pointer, 'main', p, bytes.length, bytes.length,
-          sqlite.capi.SQLITE_DESERIALIZE_FREEONCLOSE | sqlite.capi.SQLITE_DESERIALIZE_RESIZEABLE,
-        );
-        if (rc !== 0) throw new Error(`could not load database file (${rc})`);
+    if (filePath) mkdirSync(dirname(filePath), { recursive: true });
+    const db = new Database(filePath ?? ':memory:');
+    try {
+      if (filePath) {
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
+        // Another process (a second server on the same file) waits a little instead of failing.
+        db.pragma('busy_timeout = 5000');
       }
+      db.pragma('foreign_keys = OFF');
+      // Reads the header: a file that is not a database fails here, not at the first request.
+      db.prepare('SELECT COUNT(*) AS n FROM sqlite_master').get();
+    } catch (e) {
+      db.close();
+      throw e;
     }
-    return new Db(sqlite, db, filePath);
+    return new Db(db);
+  }
+
+  private statement(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare<SqlValue[]>(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, st);
+    }
+    return st;
   }
 
   run(sql: string, params: SqlValue[] = []): number {
-    this.db.exec({ sql, bind: params });
-    this.touch();
-    return this.db.changes();
+    return this.statement(sql).run(...params).changes;
   }
 
   /** Runs a script of statements without parameters (schema only). */
   script(sql: string): void {
-    this.db.exec({ sql });
-    this.touch();
+    this.db.exec(sql);
   }
 
   all<T = Row>(sql: string, params: SqlValue[] = []): T[] {
-    return this.db.selectObjects(sql, params).map((r) => ({ ...r }) as T);
+    return this.statement(sql).all(...params).map((r) => plainRow(r) as T);
   }
 
   get<T = Row>(sql: string, params: SqlValue[] = []): T | undefined {
-    return this.all<T>(sql, params)[0];
+    const r = this.statement(sql).get(...params);
+    return r === undefined || r === null ? undefined : (plainRow(r) as T);
   }
 
   /** Runs `fn` in one transaction: all of it or none. Nested calls join the outer one. */
   tx<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
-    this.db.exec({ sql: 'BEGIN IMMEDIATE' });
+    this.db.exec('BEGIN IMMEDIATE');
     this.depth++;
     try {
       const out = fn();
-      this.db.exec({ sql: 'COMMIT' });
+      this.db.exec('COMMIT');
       return out;
     } catch (e) {
-      this.db.exec({ sql: 'ROLLBACK' });
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw e;
     } finally {
       this.depth--;
-      this.touch();
     }
-  }
-
-  private touch(): void {
-    if (!this.filePath || this.closed) return;
-    this.dirty = true;
-    if (this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.flush();
-    }, 250);
-  }
-
-  /** Writes the database to its file (temporary name, then rename), when anything changed. */
-  flush(): void {
-    if (!this.filePath || !this.dirty) return;
-    this.dirty = false;
-    const bytes = this.sqlite.capi.sqlite3_js_db_export(this.db);
-    mkdirSync(dirname(this.filePath), { recursive: true });
-    const tmp = `${this.filePath}.tmp-${process.pid}`;
-    writeFileSync(tmp, bytes);
-    renameSync(tmp, this.filePath);
   }
 
   close(): void {
     if (this.closed) return;
-    if (this.saveTimer) clearTimeout(this.saveTimer);
-    this.saveTimer = null;
-    this.flush();
     this.closed = true;
+    this.statements.clear();
+    // Folds the write-ahead log into the main file, so a stopped server leaves one whole file.
+    if (!this.db.memory) {
+      try {
+        this.db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // another connection holds it; the log stays and is read back on the next open
+      }
+    }
     this.db.close();
   }
 }

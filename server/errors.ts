@@ -22,6 +22,7 @@ export function successBody(data: unknown): string {
 
 export const Errors = {
   unauthorized: () => new ApiError(401, 'unauthorized', '登录已失效，请重新登录。'),
+  expired: () => new ApiError(401, 'unauthorized', '登录已过期，请重新登录。'),
   replaced: () => new ApiError(401, 'session_replaced', '你的账号已在另一台设备上登录。'),
   badJson: () => new ApiError(400, 'invalid_request', '请求的内容格式不对。'),
   invalid: (message: string) => new ApiError(400, 'invalid_request', message),

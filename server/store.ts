@@ -1,9 +1,12 @@
 // The stand-in's data: accounts, sessions, one-time codes, records, chat messages, media.
 import { randomBytes, randomUUID, randomInt } from 'node:crypto';
 import { existsSync, renameSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 import { Db } from './db';
 import { Clock, parseInstant, shanghaiDay } from './clock';
 import { ApiError, Errors, LimitTexts } from './errors';
+import { MediaFiles } from './media_files';
+import { validatePreferencePatch, validateRecord } from './validate';
 
 export type Json = Record<string, unknown>;
 export type RecordKind = 'ingredient' | 'recipe' | 'meal' | 'exercise' | 'weight';
@@ -24,7 +27,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   user_id TEXT NOT NULL,
   device_id TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  ended TEXT
+  ended TEXT,
+  started_ms INTEGER,
+  last_used_ms INTEGER
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS otp (
@@ -64,13 +69,32 @@ CREATE TABLE IF NOT EXISTS media (
   user_id TEXT NOT NULL,
   content_type TEXT NOT NULL,
   bytes BLOB NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  size INTEGER NOT NULL DEFAULT -1
 );
+CREATE INDEX IF NOT EXISTS media_user ON media(user_id);
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
 `;
+
+// Columns added after the first data files were written; an older file gets them when opened.
+const ADDED_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['sessions', 'started_ms', 'started_ms INTEGER'],
+  ['sessions', 'last_used_ms', 'last_used_ms INTEGER'],
+  ['media', 'size', 'size INTEGER NOT NULL DEFAULT -1'],
+];
+
+function openSchema(db: Db): void {
+  // Tables first (an older file lacks the new columns, which the indexes below may use).
+  db.script(SCHEMA.split(';').filter((s) => !/CREATE INDEX/i.test(s)).join(';'));
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const has = db.all<{ name: string }>(`PRAGMA table_info(${table})`).some((c) => c.name === column);
+    if (!has) db.script(`ALTER TABLE ${table} ADD COLUMN ${definition}`);
+  }
+  db.script(SCHEMA);
+}
 
 export interface UserRow {
   id: string;
@@ -105,6 +129,24 @@ export interface ChatMessageJson {
 const OTP_TTL_MS = 5 * 60 * 1000;
 const OTP_MAX_ATTEMPTS = 5;
 
+/** A session ends after this long without a request… */
+export const TOKEN_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** …and this long after sign-in in any case. */
+export const TOKEN_LIFETIME_MS = 180 * 24 * 3600 * 1000;
+/** How stale the stored last-use time may get before a request writes it again. */
+const TOKEN_TOUCH_MS = 3600 * 1000;
+
+/** Bytes of photos one account may keep. */
+export const MEDIA_QUOTA_BYTES = 500 * 1024 * 1024;
+
+/** Nicknames: at most 16 units, where an ASCII letter or digit counts half (the app's own rule). */
+export const NICKNAME_MAX_UNITS = 16;
+export function nicknameUnits(text: string): number {
+  let halves = 0;
+  for (const c of Array.from(text)) halves += /^[A-Za-z0-9]$/.test(c) ? 1 : 2;
+  return Math.ceil(halves / 2);
+}
+
 export const LIMITS = { ingredient: 1000, recipe: 100, activityPerDay: 200 } as const;
 
 function parseJson(text: string | null | undefined): Json | null {
@@ -137,13 +179,19 @@ export class Store {
   private constructor(
     readonly db: Db,
     readonly clock: Clock,
+    readonly files: MediaFiles,
+    readonly mediaQuotaBytes: number,
   ) {}
 
-  static async open(clock: Clock, filePath?: string): Promise<Store> {
+  /**
+   * Opens the data: the database file at `filePath` with its photos in the folder beside it
+   * (`<file>-media`), or both in memory.
+   */
+  static async open(clock: Clock, filePath?: string, opts: { mediaQuotaBytes?: number } = {}): Promise<Store> {
     let db: Db;
     try {
       db = await Db.open(filePath);
-      db.script(SCHEMA);
+      openSchema(db);
     } catch (e) {
       if (!filePath || !existsSync(filePath)) throw e;
       // An unreadable data file is set aside, never overwritten, and a fresh one started.
@@ -151,9 +199,10 @@ export class Store {
       renameSync(filePath, aside);
       console.error(`The data file could not be read and was moved to ${aside}; starting with empty data.`);
       db = await Db.open(filePath);
-      db.script(SCHEMA);
+      openSchema(db);
     }
-    const store = new Store(db, clock);
+    const files = new MediaFiles(filePath ? join(dirname(filePath), `${basename(filePath)}-media`) : null);
+    const store = new Store(db, clock, files, opts.mediaQuotaBytes ?? MEDIA_QUOTA_BYTES);
     store.recordSeq = Number(db.get<{ m: number | null }>('SELECT MAX(seq) AS m FROM records')?.m ?? 0);
     return store;
   }
@@ -164,11 +213,13 @@ export class Store {
 
   /** Empties every table (test reset). */
   reset(): void {
+    const ids = this.db.all<{ id: string }>('SELECT id FROM media').map((r) => r.id);
     this.db.tx(() => {
       for (const t of ['users', 'sessions', 'otp', 'records', 'messages', 'media', 'settings']) {
         this.db.run(`DELETE FROM ${t}`);
       }
     });
+    void this.files.remove(ids);
   }
 
   // ---------- settings ----------
@@ -186,9 +237,13 @@ export class Store {
   createOtp(phone: string): { requestToken: string; code: string } {
     const requestToken = randomBytes(18).toString('base64url');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.db.run('INSERT INTO otp (request_token, phone, code, created_ms) VALUES (?, ?, ?, ?)', [
-      requestToken, phone, code, this.clock.nowMs(),
-    ]);
+    this.db.tx(() => {
+      // Only the newest code of a phone counts: a resend retires every earlier one.
+      this.db.run('UPDATE otp SET used = 2 WHERE phone = ? AND used = 0', [phone]);
+      this.db.run('INSERT INTO otp (request_token, phone, code, created_ms) VALUES (?, ?, ?, ?)', [
+        requestToken, phone, code, this.clock.nowMs(),
+      ]);
+    });
     return { requestToken, code };
   }
 
@@ -210,9 +265,10 @@ export class Store {
       'SELECT phone, code, created_ms, attempts, used FROM otp WHERE request_token = ?',
       [requestToken],
     );
-    if (!row || row.used || row.phone !== phone) {
+    if (!row || row.phone !== phone || row.used === 1) {
       throw new ApiError(400, 'invalid_request_token', '验证码已失效，请重新获取。');
     }
+    if (row.used) throw new ApiError(400, 'invalid_request_token', '已经发了新的验证码，请用最新收到的那一条。');
     if (this.clock.nowMs() - row.created_ms > OTP_TTL_MS) {
       throw new ApiError(400, 'code_expired', '验证码已过期，请重新获取。');
     }
@@ -273,7 +329,10 @@ export class Store {
     this.db.tx(() => {
       this.db.run("UPDATE sessions SET ended = 'replaced' WHERE user_id = ? AND ended IS NULL AND device_id <> ?", [userId, deviceId]);
       this.db.run("UPDATE sessions SET ended = 'signed_in_again' WHERE user_id = ? AND ended IS NULL AND device_id = ?", [userId, deviceId]);
-      this.db.run('INSERT INTO sessions (token, user_id, device_id, created_at) VALUES (?, ?, ?, ?)', [token, userId, deviceId, now]);
+      const ms = this.clock.nowMs();
+      this.db.run('INSERT INTO sessions (token, user_id, device_id, created_at, started_ms, last_used_ms) VALUES (?, ?, ?, ?, ?, ?)', [
+        token, userId, deviceId, now, ms, ms,
+      ]);
     });
     return token;
   }
@@ -281,12 +340,24 @@ export class Store {
   /** The user of a bearer token, or the matching error. */
   authenticate(token: string | null): UserRow {
     if (!token) throw Errors.unauthorized();
-    const s = this.db.get<{ user_id: string; ended: string | null }>('SELECT user_id, ended FROM sessions WHERE token = ?', [token]);
+    const s = this.db.get<{ user_id: string; ended: string | null; created_at: string; started_ms: number | null; last_used_ms: number | null }>(
+      'SELECT user_id, ended, created_at, started_ms, last_used_ms FROM sessions WHERE token = ?',
+      [token],
+    );
     if (!s) throw Errors.unauthorized();
     if (s.ended === 'replaced') throw Errors.replaced();
     if (s.ended) throw Errors.unauthorized();
+    const now = this.clock.nowMs();
+    // Sessions from older data files carry only their creation stamp.
+    const created = s.started_ms ?? parseInstant(s.created_at) ?? 0;
+    const lastUsed = Math.max(created, s.last_used_ms ?? 0);
+    if (now - created > TOKEN_LIFETIME_MS || now - lastUsed > TOKEN_IDLE_MS) {
+      this.db.run("UPDATE sessions SET ended = 'expired' WHERE token = ? AND ended IS NULL", [token]);
+      throw Errors.expired();
+    }
     const user = this.user(s.user_id);
     if (!user) throw Errors.unauthorized();
+    if (now - lastUsed > TOKEN_TOUCH_MS) this.db.run('UPDATE sessions SET last_used_ms = ? WHERE token = ?', [now, token]);
     return user;
   }
 
@@ -296,6 +367,7 @@ export class Store {
 
   /** Removes an account with everything it owns. */
   deleteUser(userId: string): void {
+    const ids = this.db.all<{ id: string }>('SELECT id FROM media WHERE user_id = ?', [userId]).map((r) => r.id);
     this.db.tx(() => {
       this.db.run('DELETE FROM records WHERE user_id = ?', [userId]);
       this.db.run('DELETE FROM messages WHERE user_id = ?', [userId]);
@@ -303,6 +375,7 @@ export class Store {
       this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
       this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     });
+    void this.files.remove(ids);
   }
 
   /**
@@ -326,17 +399,19 @@ export class Store {
       if (body.nickname !== undefined) {
         if (typeof body.nickname !== 'string') throw Errors.invalid('昵称格式不对。');
         nickname = body.nickname.trim();
-        if (Array.from(nickname).length > 20) throw Errors.invalid('昵称最多 20 个字。');
+        if (nicknameUnits(nickname) > NICKNAME_MAX_UNITS) throw Errors.invalid('名字最多 16 个字。');
       }
       if (body.avatar_id !== undefined) {
         if (typeof body.avatar_id !== 'string') throw Errors.invalid('头像格式不对。');
         avatarId = body.avatar_id.trim();
+        if (avatarId.length > 200) throw Errors.invalid('头像格式不对。');
       }
       const prefs = parseJson(row.preferences) ?? {};
       const oldWeight = prefs.weight_kg;
       if (body.preferences !== undefined) {
         const patch = body.preferences;
         if (!patch || typeof patch !== 'object' || Array.isArray(patch)) throw Errors.invalid('偏好设置格式不对。');
+        validatePreferencePatch(patch as Json);
         for (const [k, v] of Object.entries(patch as Json)) {
           if (v === null) delete prefs[k];
           else prefs[k] = v;
@@ -359,6 +434,7 @@ export class Store {
   setPreferences(userId: string, patch: Json): UserRow {
     return this.db.tx(() => {
       const prefs = this.preferences(userId);
+      validatePreferencePatch(patch);
       Object.assign(prefs, patch);
       this.db.run('UPDATE users SET preferences = ?, profile_updated_at = ? WHERE id = ?', [
         JSON.stringify(prefs), this.clock.stamp().iso, userId,
@@ -457,6 +533,7 @@ export class Store {
       delete clean.base_updated_at;
       delete clean.deleted_at;
       delete clean.updated_at;
+      validateRecord(kind, clean);
       const day = this.dayOf(kind, clean);
       const prev = this.db.get<{ deleted_at: string | null; day: string | null }>(
         'SELECT deleted_at, day FROM records WHERE user_id = ? AND kind = ? AND id = ?',
@@ -570,16 +647,55 @@ export class Store {
 
   // ---------- media ----------
 
-  addMedia(userId: string, contentType: string, bytes: Uint8Array): string {
+  /** Bytes of photos the user keeps (photos stored inside older data files count by their blob). */
+  mediaBytesOf(userId: string): number {
+    const row = this.db.get<{ n: number | null }>(
+      'SELECT SUM(CASE WHEN size >= 0 THEN size ELSE length(bytes) END) AS n FROM media WHERE user_id = ?',
+      [userId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  private checkQuota(userId: string, adding: number): void {
+    if (this.mediaBytesOf(userId) + adding > this.mediaQuotaBytes) {
+      const mb = Math.round(this.mediaQuotaBytes / (1024 * 1024));
+      throw new ApiError(413, 'quota_exceeded', `照片存储空间已满（每个账号 ${mb} MB），放不下这张了。`);
+    }
+  }
+
+  /**
+   * Keeps a photo: its bytes go to a file of their own (on disk before the row that names them
+   * is committed), so a photo is written once and never again with later changes.
+   */
+  async addMedia(userId: string, contentType: string, bytes: Uint8Array): Promise<string> {
+    this.checkQuota(userId, bytes.length);
     const id = randomBytes(16).toString('base64url');
-    this.db.run('INSERT INTO media (id, user_id, content_type, bytes, created_at) VALUES (?, ?, ?, ?, ?)', [
-      id, userId, contentType, bytes, this.clock.stamp().iso,
-    ]);
+    await this.files.put(id, bytes);
+    try {
+      this.db.tx(() => {
+        // Checked again: other uploads of the same user may have landed while the file was written.
+        this.checkQuota(userId, bytes.length);
+        if (!this.user(userId)) throw Errors.unauthorized();
+        this.db.run('INSERT INTO media (id, user_id, content_type, bytes, created_at, size) VALUES (?, ?, ?, ?, ?, ?)', [
+          id, userId, contentType, new Uint8Array(0), this.clock.stamp().iso, bytes.length,
+        ]);
+      });
+    } catch (e) {
+      await this.files.remove([id]);
+      throw e;
+    }
     return id;
   }
 
-  media(id: string): { user_id: string; content_type: string; bytes: Uint8Array } | undefined {
-    return this.db.get('SELECT user_id, content_type, bytes FROM media WHERE id = ?', [id]);
+  async media(id: string): Promise<{ user_id: string; content_type: string; bytes: Uint8Array } | undefined> {
+    const row = this.db.get<{ user_id: string; content_type: string; bytes: Uint8Array; size: number }>(
+      'SELECT user_id, content_type, bytes, size FROM media WHERE id = ?',
+      [id],
+    );
+    if (!row) return undefined;
+    if (row.size < 0) return { user_id: row.user_id, content_type: row.content_type, bytes: row.bytes };
+    const bytes = await this.files.get(id);
+    return bytes ? { user_id: row.user_id, content_type: row.content_type, bytes } : undefined;
   }
 
   mediaOwnedBy(userId: string, id: string): boolean {
