@@ -45,7 +45,7 @@ export default async function main(): Promise<void> {
 
     // ---- the account on the backend ----
     const ingredients = Array.from({ length: 1000 }, (_, i) => ({
-      id: `ing-${i}`, name: `食材${i}`, quantity: 1 + (i % 5), unit: '个', storage: i % 2 ? 'fridge' : 'pantry',
+      id: `ing-${i}`, name: `食材${i}`, quantity: 1 + (i % 5), unit: '个', storage: i % 2 ? 'fridge' : 'room',
       expires_at: '2025-01-01T00:00:00.000Z',
     }));
     const recipes = Array.from({ length: 100 }, (_, i) => ({

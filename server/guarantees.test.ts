@@ -28,6 +28,8 @@ describe('record bodies', () => {
     ['meals', 'calories 1e308', { ...meal, calories: 1e308 }, '热量'],
     ['meals', 'negative calories', { ...meal, calories: -99999 }, '热量'],
     ['meals', 'a quantity as the text NaN', { ...meal, quantity: 'NaN' }, '数量'],
+    ['meals', 'carbs as the text n/a', { ...meal, carbs: 'n/a' }, '碳水'],
+    ['meals', 'calories as the text 1e999', { ...meal, calories: '1e999' }, '热量'],
     ['meals', 'an object as the name', { ...meal, food_name: { a: 1 } }, '名称'],
     ['meals', 'a name of 101 characters', { ...meal, food_name: '饭'.repeat(101) }, '名称'],
     ['meals', 'an unreadable time', { ...meal, occurred_at: 'yesterday' }, '时间'],
@@ -58,6 +60,7 @@ describe('record bodies', () => {
     ['recipes', recipe],
     ['recipes', { ...recipe, cook_time_minutes: '20', difficulty: '简单' }],
     ['meals', { food_name: '粥', calories: null, image_crop: [0, 0, 1000, 1000], extra_note: '早饭' }],
+    ['meals', { food_name: '鸡腿', calories: '350', fat: '12.04' }],
   ])('%s: a body the app sends is kept as sent', async (plural, body) => {
     const c = await signIn(s.url);
     const saved = await c.ok('POST', `/v1/${plural}`, { id: 'good-1', ...body });
@@ -80,7 +83,7 @@ describe('record bodies', () => {
 describe('profile bodies', () => {
   it.each([
     ['weight_kg 1e308', { preferences: { weight_kg: 1e308 } }, '体重'],
-    ['a height given as text', { preferences: { height_cm: '175' } }, '身高'],
+    ['a height given as a word', { preferences: { height_cm: 'tall' } }, '身高'],
     ['calorie targets below zero', { preferences: { nutrition_targets: { calories: -5, protein: 60, fat: 60, carbs: 200 } } }, '热量'],
     ['targets that are a list', { preferences: { nutrition_targets: [2000] } }, '营养目标'],
     ['a nickname that is an object', { nickname: { name: 'x' } }, '昵称'],

@@ -74,7 +74,12 @@ function chars(s: string): number {
 }
 
 /** Why a number is not usable here, or null. */
-function numberProblem(key: string, v: unknown, min: number, max: number): string | null {
+// A number written as plain decimal text ("350") reads as that number, as the app reads it;
+// any other text ("NaN", "n/a", "1e999") is not a number.
+const DECIMAL_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+function numberProblem(key: string, raw: unknown, min: number, max: number): string | null {
+  const v = typeof raw === 'string' && DECIMAL_TEXT.test(raw.trim()) ? Number(raw.trim()) : raw;
   if (typeof v !== 'number') return `${label(key)}需要是数字。`;
   if (!Number.isFinite(v)) return `${label(key)}不是有效的数字。`;
   if (v < min || v > max) return `${label(key)}应在 ${min} 到 ${max} 之间。`;

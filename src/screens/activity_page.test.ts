@@ -75,7 +75,7 @@ describe('loading and the board', () => {
     const today = now.toISOString();
     const yesterday = subDays(now, 1).toISOString();
     await p.cache.saveMeal({ food_name: '米饭', calories: 1150, protein: 40, fat: 30, carbs: 200, occurred_at: today });
-    await p.cache.saveMeal({ food_name: '鸡腿', calories: '350', protein: 26.1, fat: '12.04', carbs: 'n/a', occurred_at: today });
+    await p.cache.saveMeal({ food_name: '鸡腿', calories: '350', protein: 26.1, fat: '12.04', carbs: null, occurred_at: today });
     await p.cache.saveMeal({ food_name: '昨天的面', calories: 900, protein: 30, occurred_at: yesterday });
     await p.cache.saveMeal({ food_name: '没有时间', calories: 500 });
     await p.cache.saveExercise({ name: '跑步', calories: 300, duration_minutes: 30, occurred_at: today });
