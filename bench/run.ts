@@ -3,7 +3,7 @@
 export {};
 
 const which = process.argv[2];
-const known = ['store', 'startup', 'chat', 'voice', 'thumbnail'];
+const known = ['store', 'startup', 'chat', 'voice', 'thumbnail', 'server'];
 if (!which || !known.includes(which)) {
   console.error(`usage: npm run bench -- <${known.join('|')}>`);
   process.exit(2);

@@ -131,6 +131,12 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
 
   const app = new Hono<AppEnv>();
 
+  // No answer leaves before the changes made for it (and every change it may have read) are on disk.
+  app.use('*', async (_c, next) => {
+    await next();
+    await store.db.committed();
+  });
+
   app.use('*', async (c, next) => {
     await next();
     const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };

@@ -204,6 +204,8 @@ export class ChatHub {
     const wait = () => sleep(pace[0] + Math.random() * (pace[1] - pace[0]));
     const start: Json = { turn_id: turnId };
     if (p.message) start.user = this.store.setMessageTurn(userId, p.message.id, turnId) ?? p.message;
+    // What the stream tells the phone is stored first.
+    await this.store.db.committed();
     await sink.send('turn_start', start);
     try {
       const user = this.store.user(userId);
@@ -228,9 +230,11 @@ export class ChatHub {
           await sink.send(step.kind, { turn_id: turnId, ...step.data });
         } else if (step.kind === 'assistant') {
           const m = this.store.addMessage(userId, { turnId, kind: 'assistant', body: step.body });
+          await this.store.db.committed();
           await sink.send('assistant', m as unknown as Json, true);
         } else {
           const m = this.store.addMessage(userId, { turnId, kind: 'proposal', body: step.body ?? '', card: { items: step.items } });
+          await this.store.db.committed();
           await sink.send('proposal', m as unknown as Json);
         }
       }

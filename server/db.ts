@@ -1,9 +1,12 @@
 // A small synchronous SQL layer over SQLite (libsql, better-sqlite3's API, binary shipped in the
 // npm package). Every value reaches SQL as a bound parameter; SQL text is never built from data.
 //
-// A database on disk runs in WAL mode with synchronous=FULL: each statement outside a transaction,
-// and each transaction, is on disk when the call returns, so an answer sent after it never
-// confirms a change that a crash could still take back.
+// A database on disk runs in WAL mode with synchronous=FULL. Writes are grouped: the changes made
+// while the server handles one turn of the event loop share one transaction (each request's own
+// part in a savepoint, so a failed one leaves no trace), committed with a single flush to disk
+// right after. `committed()` resolves once everything written so far is on disk; the server
+// awaits it before any answer leaves, so an answer never confirms a change that a crash could
+// still take back, and many concurrent writers share each flush instead of queueing one by one.
 import Database from 'libsql';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -29,6 +32,8 @@ function plainRow(raw: unknown): Row {
 export class Db {
   private closed = false;
   private depth = 0;
+  private batchOpen = false;
+  private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
   private readonly statements = new Map<string, Statement>();
 
   private constructor(private readonly db: Database.Database) {}
@@ -65,7 +70,7 @@ export class Db {
   }
 
   run(sql: string, params: SqlValue[] = []): number {
-    return this.statement(sql).run(...params).changes;
+    return this.tx(() => this.statement(sql).run(...params).changes);
   }
 
   /** Runs a script of statements without parameters (schema only). */
@@ -82,25 +87,73 @@ export class Db {
     return r === undefined || r === null ? undefined : (plainRow(r) as T);
   }
 
-  /** Runs `fn` in one transaction: all of it or none. Nested calls join the outer one. */
+  /**
+   * Runs `fn` as one unit: all of it or none. Nested calls join the outer one. The unit joins the
+   * open group of writes; await `committed()` before telling anyone it happened.
+   */
   tx<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
-    this.db.exec('BEGIN IMMEDIATE');
+    if (this.closed) throw new Error('database closed');
+    if (!this.batchOpen) {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.batchOpen = true;
+      setImmediate(() => this.commitBatch());
+    }
+    this.db.exec('SAVEPOINT unit');
     this.depth++;
     try {
       const out = fn();
-      this.db.exec('COMMIT');
+      this.db.exec('RELEASE unit');
       return out;
     } catch (e) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      if (this.db.inTransaction) {
+        this.db.exec('ROLLBACK TO unit');
+        this.db.exec('RELEASE unit');
+      } else {
+        // SQLite gave up the whole transaction (disk full, I/O error): the group is lost.
+        this.failBatch(e);
+      }
       throw e;
     } finally {
       this.depth--;
     }
   }
 
+  /** Resolves when every change made so far is on disk; rejects when the group holding it failed. */
+  committed(): Promise<void> {
+    if (!this.batchOpen) return Promise.resolve();
+    return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
+  }
+
+  private commitBatch(): void {
+    if (!this.batchOpen) return;
+    try {
+      this.db.exec('COMMIT');
+    } catch (e) {
+      this.failBatch(e);
+      return;
+    }
+    this.batchOpen = false;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w.resolve();
+  }
+
+  private failBatch(e: unknown): void {
+    try {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+    } catch {
+      // nothing more to undo
+    }
+    this.batchOpen = false;
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const w of waiters) w.reject(e);
+  }
+
   close(): void {
     if (this.closed) return;
+    this.commitBatch();
     this.closed = true;
     this.statements.clear();
     // Folds the write-ahead log into the main file, so a stopped server leaves one whole file.

@@ -340,8 +340,9 @@ export class Store {
   /** The user of a bearer token, or the matching error. */
   authenticate(token: string | null): UserRow {
     if (!token) throw Errors.unauthorized();
-    const s = this.db.get<{ user_id: string; ended: string | null; created_at: string; started_ms: number | null; last_used_ms: number | null }>(
-      'SELECT user_id, ended, created_at, started_ms, last_used_ms FROM sessions WHERE token = ?',
+    const s = this.db.get<UserRow & { user_id: string; ended: string | null; started_at: string; started_ms: number | null; last_used_ms: number | null }>(
+      `SELECT s.user_id, s.ended, s.created_at AS started_at, s.started_ms, s.last_used_ms, u.*
+       FROM sessions s LEFT JOIN users u ON u.id = s.user_id WHERE s.token = ?`,
       [token],
     );
     if (!s) throw Errors.unauthorized();
@@ -349,14 +350,17 @@ export class Store {
     if (s.ended) throw Errors.unauthorized();
     const now = this.clock.nowMs();
     // Sessions from older data files carry only their creation stamp.
-    const created = s.started_ms ?? parseInstant(s.created_at) ?? 0;
+    const created = s.started_ms ?? parseInstant(s.started_at) ?? 0;
     const lastUsed = Math.max(created, s.last_used_ms ?? 0);
     if (now - created > TOKEN_LIFETIME_MS || now - lastUsed > TOKEN_IDLE_MS) {
       this.db.run("UPDATE sessions SET ended = 'expired' WHERE token = ? AND ended IS NULL", [token]);
       throw Errors.expired();
     }
-    const user = this.user(s.user_id);
-    if (!user) throw Errors.unauthorized();
+    if (s.id === null || s.id === undefined) throw Errors.unauthorized();
+    const user: UserRow = {
+      id: s.id, phone: s.phone, nickname: s.nickname, avatar_id: s.avatar_id, preferences: s.preferences,
+      profile_updated_at: s.profile_updated_at, created_at: s.created_at,
+    };
     if (now - lastUsed > TOKEN_TOUCH_MS) this.db.run('UPDATE sessions SET last_used_ms = ? WHERE token = ?', [now, token]);
     return user;
   }
@@ -526,7 +530,7 @@ export class Store {
   }
 
   /** Stores a record as given (no conflict check); the caller decides. Checks the caps for new records. */
-  writeRecord(userId: string, kind: RecordKind, body: Json): Json {
+  writeRecord(userId: string, kind: RecordKind, body: Json, known?: { deleted_at: string | null; day: string | null } | null): Json {
     return this.db.tx(() => {
       const id = String(body.id);
       const clean: Json = { ...body, id };
@@ -535,7 +539,7 @@ export class Store {
       delete clean.updated_at;
       validateRecord(kind, clean);
       const day = this.dayOf(kind, clean);
-      const prev = this.db.get<{ deleted_at: string | null; day: string | null }>(
+      const prev = known !== undefined ? known : this.db.get<{ deleted_at: string | null; day: string | null }>(
         'SELECT deleted_at, day FROM records WHERE user_id = ? AND kind = ? AND id = ?',
         [userId, kind, id],
       );
@@ -549,7 +553,7 @@ export class Store {
            updated_ms = excluded.updated_ms, deleted_at = NULL, day = excluded.day`,
         [userId, kind, id, JSON.stringify(clean), stamp.iso, stamp.ms, day, seq],
       );
-      return this.record(userId, kind, id)!;
+      return { ...clean, updated_at: stamp.iso };
     });
   }
 
@@ -564,7 +568,11 @@ export class Store {
       if (id === undefined || id === null || (typeof id === 'string' && id.trim() === '')) id = newId();
       if (typeof id !== 'string' || id.length > 128) throw Errors.invalid('记录编号不对。');
       id = id.trim();
-      const current = this.record(userId, kind, id as string);
+      const row = this.db.get<{ body: string; updated_at: string; deleted_at: string | null; day: string | null }>(
+        'SELECT body, updated_at, deleted_at, day FROM records WHERE user_id = ? AND kind = ? AND id = ?',
+        [userId, kind, id as string],
+      );
+      const current = row ? this.rowJson(row) : null;
       const base = body.base_updated_at;
       const hasBase = base !== undefined && base !== null && base !== '';
       if (current) {
@@ -573,7 +581,7 @@ export class Store {
       } else if (hasBase) {
         throw Errors.notFound();
       }
-      return this.writeRecord(userId, kind, { ...body, id });
+      return this.writeRecord(userId, kind, { ...body, id }, row ? { deleted_at: row.deleted_at, day: row.day } : null);
     });
   }
 
