@@ -122,3 +122,47 @@ describe('activity pagers', () => {
     await context.close();
   });
 });
+
+describe('the on-screen keyboard', () => {
+  test('the composer and the thread\'s last line stay above a keyboard that covers the bottom of the page', async () => {
+    const { context, page } = await h.newPhone();
+    // The keyboard of a phone's web view shrinks the visual viewport and leaves the page's size
+    // alone; here the visual viewport is one whose height the test sets.
+    await context.addInitScript(() => {
+      const vv = new EventTarget();
+      let covered = 0;
+      const props = {
+        width: () => innerWidth, height: () => innerHeight - covered, offsetTop: () => 0, offsetLeft: () => 0,
+        pageTop: () => 0, pageLeft: () => 0, scale: () => 1,
+      };
+      for (const [k, get] of Object.entries(props)) Object.defineProperty(vv, k, { get });
+      Object.defineProperty(window, 'visualViewport', { get: () => vv });
+      (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+        covered = px;
+        vv.dispatchEvent(new Event('resize'));
+      };
+    });
+    const { token } = await acc.signedIn(page);
+    await call('POST', '/__test/messages', { count: 40 }, token);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    const thread = page.locator('[data-key="chat-thread"]');
+    await expect.poll(() => thread.locator('[data-item]').count(), { timeout: 20000 }).toBeGreaterThan(3);
+    const input = page.locator('[data-key="chat-input"]');
+    await touch(page).tap(input);
+    const lastLine = thread.locator('[data-item]').last();
+    for (const covered of [320, 0]) {
+      await page.evaluate((px) => (window as unknown as { keyboard: (px: number) => void }).keyboard(px), covered);
+      const visibleBottom = 852 - covered;
+      await expect.poll(async () => (await input.boundingBox())!.y + (await input.boundingBox())!.height).toBeLessThanOrEqual(visibleBottom);
+      await expect.poll(async () => (await input.boundingBox())!.y + (await input.boundingBox())!.height).toBeGreaterThan(visibleBottom - 90);
+      // the thread ends above the composer, and its last line is in view there
+      const threadBox = (await thread.boundingBox())!;
+      expect(threadBox.y + threadBox.height).toBeLessThanOrEqual((await input.boundingBox())!.y);
+      await expect.poll(async () => (await lastLine.boundingBox())!.y + (await lastLine.boundingBox())!.height).toBeLessThanOrEqual(threadBox.y + threadBox.height + 1);
+      expect(await lastLine.innerText()).toContain('第 39 条');
+      if (covered) await page.screenshot({ path: 'e2e/screenshots/gestures_keyboard.png' });
+    }
+    await context.close();
+  });
+});

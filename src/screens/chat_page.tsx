@@ -6,6 +6,7 @@ import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
 import { swipeTakenInside } from '../ui/swipe_claim';
+import { useKeyboardInset } from '../ui/keyboard_inset';
 import { useViewState } from '../ui/view_state';
 import { useMediaScope } from '../widgets/media_scope';
 import { LocalPhoto } from '../widgets/photo_views';
@@ -599,8 +600,11 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   const voice = s._voiceActive;
   const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && !s._hasImages;
   const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
+  // The on-screen keyboard covers the bottom of the page without resizing it: the column ends
+  // where the keyboard starts, so the composer and the thread's last line stay above it.
+  const keyboard = useKeyboardInset();
   return (
-    <div className={styles.column}>
+    <div className={styles.column} style={keyboard > 0 ? { paddingBottom: keyboard } : undefined} data-keyboard={keyboard > 0 ? '' : undefined}>
       {_topBar(s, narrow)}
       {s._offline && s._page === _AppPage.chat && (
         <div className={styles.offline} data-key="chat-offline">
