@@ -4,7 +4,8 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-*', 'node_modules', 'public', 'server/data', 'test-results', '.vitest-attachments'] },
+  // android/ and ios/ are the phone shell's native projects (generated, with copies of the built app).
+  { ignores: ['dist', 'dist-*', 'node_modules', 'public', 'server/data', 'test-results', '.vitest-attachments', 'android', 'ios'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -16,6 +16,9 @@ export default defineConfig({
       'react', 'react/jsx-runtime', 'react/jsx-dev-runtime', 'react-dom', 'react-dom/client',
       '@testing-library/react', 'react-markdown', 'remark-gfm', 'react-day-picker', 'date-fns', 'date-fns/locale',
       'onnxruntime-web', 'onnxruntime-web/wasm',
+      '@capacitor/core', '@capacitor/app', '@capacitor/camera', '@capacitor/filesystem', '@capacitor/haptics',
+      '@capacitor/preferences', '@capacitor/screen-orientation', '@capacitor/status-bar',
+      '@aparajita/capacitor-secure-storage', '@capacitor-community/media',
     ] },
   test: {
     env: { TZ: 'Asia/Shanghai' },

@@ -1,9 +1,10 @@
 /**
  * Renders the app's launcher icons from the mascot as the app draws it (src/components/pimso_mascot.tsx):
  * the web app manifest's icons under public/icons/, and the phone shell's launcher icons in android/ and
- * ios/ when those projects are there. Run: node --import tsx scripts/render_app_icons.ts
+ * ios/ when those projects are there, whose launch screens are made plain white (the app's own splash follows
+ * at once, on white). Run: node --import tsx scripts/render_app_icons.ts
  */
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
@@ -47,6 +48,16 @@ function write(path: string, bytes: Buffer): void {
   writeFileSync(path, bytes);
 }
 
+/** The launch screen pictures of the native projects that are there. */
+function launchScreens(): string[] {
+  const out: string[] = [];
+  const res = join(root, 'android/app/src/main/res');
+  if (existsSync(res)) for (const d of readdirSync(res)) if (existsSync(join(res, d, 'splash.png'))) out.push(join(res, d, 'splash.png'));
+  const ios = join(root, 'ios/App/App/Assets.xcassets/Splash.imageset');
+  if (existsSync(ios)) for (const f of readdirSync(ios)) if (f.endsWith('.png')) out.push(join(ios, f));
+  return out;
+}
+
 async function main(): Promise<void> {
   const vite = await createServer({ root, configFile: false, logLevel: 'error', server: { middlewareMode: true }, appType: 'custom' });
   try {
@@ -71,6 +82,11 @@ async function main(): Promise<void> {
     }
     const ios = join(root, 'ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png');
     if (existsSync(dirname(ios))) write(ios, png(iconSvg(mascot, 1024, 0.8, BACKGROUND)));
+    for (const splash of launchScreens()) {
+      const head = readFileSync(splash);
+      const [w, h] = [head.readUInt32BE(16), head.readUInt32BE(20)];
+      write(splash, png(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" fill="${BACKGROUND}"/></svg>`));
+    }
   } finally {
     await vite.close();
   }

@@ -5,9 +5,11 @@ import { PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
 import { SqliteLocalStore } from './cache/local_store';
 import { lockPortrait } from './platform/app';
+import { installNativePlatform } from './platform/capacitor/install';
 import { registerOfflineShell, startOnLatestBuild } from './platform/offline_shell';
 import { secureStorage } from './platform/secure_storage';
 import { SessionStore } from './session';
+import { handleBack } from './ui/back';
 import { Logger } from './utils/logger';
 
 /** What start-up needs of the voice recogniser registry. */
@@ -42,6 +44,8 @@ async function initializeDateFormatting(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // In the phone shell the platform services are the native plugins; the system back button is one back.
+  await installNativePlatform(() => void handleBack({ source: 'button' }));
   // A build downloaded during an earlier run takes over now, before anything is shown.
   if (await startOnLatestBuild()) return;
   // 1. The view toolkit binds when the root is made (step 10); nothing to do before.

@@ -21,10 +21,11 @@ type Stored =
   | { t: 's'; v: string }
   | { t: 'l'; v: string[] };
 
-interface RawStore {
-  get(k: string): string | null;
-  set(k: string, v: string): void;
-  remove(k: string): void;
+/** Where the JSON text of each entry is kept; the phone shell's store answers asynchronously. */
+export interface RawStore {
+  get(k: string): string | null | Promise<string | null>;
+  set(k: string, v: string): void | Promise<void>;
+  remove(k: string): void | Promise<void>;
 }
 
 function decode(raw: string | null): Stored | null {
@@ -38,24 +39,24 @@ function decode(raw: string | null): Stored | null {
   return null;
 }
 
-function prefsOver(store: RawStore): Preferences {
-  const get = (k: string) => decode(store.get(k));
+export function prefsOver(store: RawStore): Preferences {
+  const get = async (k: string) => decode(await store.get(k));
   const put = async (k: string, s: Stored) => store.set(k, JSON.stringify(s));
   return {
     async getBool(k) {
-      const s = get(k);
+      const s = await get(k);
       return s?.t === 'b' && typeof s.v === 'boolean' ? s.v : null;
     },
     async getInt(k) {
-      const s = get(k);
+      const s = await get(k);
       return s?.t === 'i' && typeof s.v === 'number' && Number.isFinite(s.v) ? s.v : null;
     },
     async getString(k) {
-      const s = get(k);
+      const s = await get(k);
       return s?.t === 's' && typeof s.v === 'string' ? s.v : null;
     },
     async getStringList(k) {
-      const s = get(k);
+      const s = await get(k);
       return s?.t === 'l' && Array.isArray(s.v) ? s.v.filter((x): x is string => typeof x === 'string') : null;
     },
     setBool: (k, v) => put(k, { t: 'b', v }),
@@ -66,7 +67,7 @@ function prefsOver(store: RawStore): Preferences {
     setString: (k, v) => put(k, { t: 's', v }),
     setStringList: (k, v) => put(k, { t: 'l', v: [...v] }),
     async remove(k) {
-      store.remove(k);
+      await store.remove(k);
     },
   };
 }
