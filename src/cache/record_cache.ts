@@ -200,6 +200,22 @@ export class RecordCache {
     };
   }
 
+  /**
+   * Calls `onChange` once after the changes of one moment when they touch one of `kinds`:
+   * what a page that lists those records reloads on. Gives the function that stops it.
+   */
+  watch(kinds: readonly CacheKind[], onChange: () => void): () => void {
+    let queued = false;
+    return this.subscribe((kind) => {
+      if (!kinds.includes(kind) || queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        onChange();
+      });
+    });
+  }
+
   private _changed(kind: string): void {
     const set = listeners.get(this.userId);
     if (!set) return;

@@ -1,6 +1,6 @@
 // The activity page's state against real SQLite and the stand-in backend over HTTP.
 import { subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { RecordCache } from '../cache/record_cache';
 import { SqliteLocalStore } from '../cache/local_store';
@@ -92,6 +92,24 @@ describe('loading and the board', () => {
     });
     expect(macros.protein.consumed).toBeCloseTo(66.1, 10);
     expect(macros).toMatchObject({ carbs: { consumed: 200, target: 275 }, fat: { consumed: 42.04, target: 67 }, protein: { target: 60 } });
+  });
+
+  it('shows a meal logged elsewhere in the app at once, and a conflict\'s server copy', async () => {
+    const p = await page();
+    p.s.initState();
+    await vi.waitFor(() => expect(p.s._loading).toBe(false));
+    // The ingredient use sheet logs the meal through a record cache of its own.
+    const elsewhere = new RecordCache(p.cache.api, p.cache.store, p.user.id);
+    await elsewhere.saveMeal({ id: 'm1', food_name: '鸡蛋', calories: 144, occurred_at: '2024-05-02T04:00:00.000Z' });
+    await vi.waitFor(() => expect(p.s._meals.map((m) => m.food_name)).toEqual(['鸡蛋']));
+    // Another device changes the meal; this phone's edit meets the conflict and the list
+    // shows the server's copy, as the toast says.
+    const [stored] = await p.cache.meals();
+    await p.api.saveMeal({ ...stored!, food_name: '两个鸡蛋', base_updated_at: stored!.updated_at });
+    await p.cache.saveMeal({ ...stored!, food_name: '三个鸡蛋' }).catch(() => {});
+    await vi.waitFor(() => expect(p.s._meals.map((m) => m.food_name)).toEqual(['两个鸡蛋']));
+    p.s.dispose();
+    p.s.mounted = false;
   });
 
   it('a store that cannot be read: the toast, and the spinner ends', async () => {

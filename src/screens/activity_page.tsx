@@ -141,8 +141,15 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
     this._layout = _activityLayout(props.preferences.activity_layout);
   }
 
+  /** Stops the reloads on record changes made elsewhere in the app. */
+  private _unwatch: (() => void) | null = null;
+  private _loadSeq = 0;
+
   override initState(): void {
     void this._load({ initial: true });
+    // A meal logged from the pantry, a card accepted in the chat, a save that met a conflict:
+    // the day lists show what the store holds now.
+    this._unwatch = this.props.cache.watch(['meal', 'exercise'], () => void this._load());
   }
 
   override didUpdateWidget(old: ActivityPaneProps): void {
@@ -154,6 +161,8 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
   }
 
   override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
     this._weekPager.dispose();
     this._dayPager.dispose();
   }
@@ -163,10 +172,11 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
   async _load({ initial = false }: { initial?: boolean } = {}): Promise<void> {
     if (initial && this.mounted) this.setState(() => void (this._loading = true));
     const cache = this.props.cache;
+    const seq = ++this._loadSeq;
     try {
       const meals = await cache.meals();
       const exercises = await cache.exercises();
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this._loadSeq) return;
       this.setState(() => {
         this._meals = meals;
         this._exercises = exercises;

@@ -108,9 +108,15 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
     this._layout = recipeLayoutOf(props.user?.preferences.recipe_layout);
   }
 
+  private _unwatch: (() => void) | null = null;
+  private _loadSeq = 0;
+
   override initState(): void {
     this._unlisten = this._search.subscribe(() => this.setState());
     void this._load();
+    // Changes made elsewhere (a chat card, a sheet on another page, a conflict's server copy)
+    // show here without a reload of the app.
+    this._unwatch = this.props.records.watch([this.isPantry ? 'ingredient' : 'recipe'], () => void this._load({ quiet: true }));
   }
 
   override didUpdateWidget(): void {
@@ -120,6 +126,8 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
 
   override dispose(): void {
     this._unlisten?.();
+    this._unwatch?.();
+    this._unwatch = null;
     this._search.dispose();
   }
 
@@ -127,13 +135,16 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
     return this._kind === RecordKind.ingredients;
   }
 
-  async _load(): Promise<void> {
-    this.setState(() => {
-      this._loading = true;
-    });
+  async _load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
+    const seq = ++this._loadSeq;
+    if (!quiet) {
+      this.setState(() => {
+        this._loading = true;
+      });
+    }
     try {
       const list = this.isPantry ? await this.props.records.ingredients() : await this.props.records.recipes();
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this._loadSeq) return;
       if (this.isPantry) sortPantry(list);
       this.setState(() => {
         this._items = list;

@@ -81,18 +81,28 @@ export class _TrendPaneState extends ViewState<TrendPaneProps> {
     this.ui = { ...defaultUi(), ...ui };
   }
 
+  private _unwatch: (() => void) | null = null;
+  private _loadSeq = 0;
+
   override initState(): void {
     void this._load();
+    this._unwatch = this.props.records.watch(['meal', 'exercise', 'weight'], () => void this._load());
   }
 
-  /** Reads the three lists once for the life of the state. */
+  override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  /** Reads the three lists, again whenever they change elsewhere in the app. */
   async _load(): Promise<void> {
     const records = this.props.records;
+    const seq = ++this._loadSeq;
     try {
       const meals = await records.meals();
       const exercises = await records.exercises();
       const weights = await records.weights();
-      if (!this.mounted) return;
+      if (!this.mounted || seq !== this._loadSeq) return;
       this.setState(() => {
         this._meals = meals;
         this._exercises = exercises;
