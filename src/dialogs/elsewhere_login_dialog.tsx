@@ -14,7 +14,8 @@ export function ElsewhereLoginDialogView({ onOk }: { onOk: () => void }) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
-        width: 'min(100%, 320px)',
+        // The layer leaves 40 px each side; a percentage here would shrink the dialog to its text.
+        width: 'min(320px, calc(100vw - 80px))',
         boxSizing: 'border-box',
       }}
     >

@@ -179,7 +179,7 @@ function PimsoCalendarDialog({ initial, close }: { initial: Date; close: (day?: 
   const start = clampDay(initial, first, last);
   const [month, setMonth] = useState(() => startOfMonth(start));
   return (
-    <div className={styles.dialog} data-key="pimso-calendar" style={{ width: 'min(340px, calc(100vw - 48px))' }}>
+    <div className={styles.dialog} data-key="pimso-calendar" style={{ width: 340, maxWidth: '100%' }}>
       <PimsoMonthCalendar
         selected={start}
         month={month}

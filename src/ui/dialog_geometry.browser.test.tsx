@@ -1,0 +1,147 @@
+// Every dialog and sheet of the app, opened on a 393 × 852 and a 320 × 640 phone: it lies inside
+// the screen, dialogs are centred, sheets stand on the bottom edge, and nothing in it is cut off.
+import { cleanup, render } from '@testing-library/react';
+import { page } from 'vitest/browser';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { showAiConsentDialog } from '../ai/ai_consent_dialog';
+import type { RecordCache } from '../cache/record_cache';
+import { ConfirmExitDialog } from '../dialogs/confirm_exit_dialog';
+import { ElsewhereLoginDialog } from '../dialogs/elsewhere_login_dialog';
+import { showIngredientEditDialog, showIngredientUseDialog } from '../dialogs/ingredient_dialogs';
+import { showMeasureDialog, showMeasureSheet } from '../dialogs/measure_wheels';
+import { NumericInputDialog } from '../dialogs/numerical_input_dialog';
+import { _showConfirmDelete, _showUnsynced } from '../screens/account_security_page';
+import { confirmDeleteRecord } from '../screens/activity/delete_dialog';
+import { showActivityCalendar } from '../screens/activity/month_calendar';
+import { showAgreementPage } from '../screens/agreement_page';
+import { askPhotoSource } from '../screens/chat_background_page';
+import { showClearChatDialog } from '../screens/chat_settings_page';
+import { _scrollPick, showBirthdayPicker } from '../screens/onboarding/pickers';
+import { _confirmLeave, _pickBirthdayDialog } from '../screens/profile_page';
+import { _askPhotoSource } from '../widgets/account_chip';
+import { showPimsoCalendar, showPimsoClock } from '../widgets/pimso_calendar';
+import { closeAllOverlays, OverlayHost } from './overlay';
+
+const SHOTS = '../../test-results/dialogs';
+const DAY = new Date(2026, 11, 26, 9, 30);
+const records = {} as RecordCache;
+const pantryItem = { id: 'i1', name: '特别长名字的有机高山冷泉水培小白菜', quantity: 0.3, unit: '克', expires_at: '2027-01-03T00:00:00.000Z' };
+
+const OPENERS: [string, () => Promise<unknown>][] = [
+  ['the elsewhere-login dialog', () => ElsewhereLoginDialog.show()],
+  ['the leave-the-app dialog', () => ConfirmExitDialog.show()],
+  ['the AI-processing consent', () => showAiConsentDialog()],
+  ['the day calendar', () => showActivityCalendar({ selected: DAY, focused: DAY, ringOf: () => ({ hasCalories: true, progress: 0.5, red: false }), now: DAY })],
+  ['the expiry calendar', () => showPimsoCalendar(DAY)],
+  ['the clock', () => showPimsoClock(DAY)],
+  ['the delete-record dialog', () => confirmDeleteRecord()],
+  ['the clear-chat dialog', () => showClearChatDialog()],
+  ['the unsynced-changes dialog', () => _showUnsynced(3)],
+  ['the delete-account dialog', () => _showConfirmDelete()],
+  ['the leave-profile dialog', () => _confirmLeave()],
+  ['the profile birthday wheels', () => _pickBirthdayDialog(new Date(1990, 5, 1), DAY)],
+  ['the onboarding birthday wheels', () => showBirthdayPicker(new Date(1990, 5, 1), DAY)],
+  ['the onboarding list picker', () => _scrollPick('活动水平', ['久坐不动', '轻度活动', '中度活动', '重度活动'], '轻度活动')],
+  ['the height wheels', () => showMeasureDialog({ lowest: 100, highest: 250, title: '身高', unit: '厘米', value: 175 })],
+  ['the weight sheet', () => showMeasureSheet(73.4)],
+  ['the number entry', () => NumericInputDialog.show('特别长名字的有机高山冷泉水培小白菜', '克', 100000)],
+  ['the chat background source', () => askPhotoSource()],
+  ['the avatar source', () => _askPhotoSource()],
+  ['the pantry edit sheet', () => showIngredientEditDialog(pantryItem, records)],
+  ['the pantry use sheet', () => showIngredientUseDialog(pantryItem, records)],
+  ['the agreement', () => showAgreementPage()],
+];
+
+interface Geometry {
+  box: [number, number, number, number];
+  /** elements that reach past the panel or the screen, or whose own text is cut */
+  cut: string[];
+}
+
+function describeEl(el: Element): string {
+  const key = el.getAttribute('data-key');
+  return key ? `[${key}]` : `${el.tagName.toLowerCase()}「${(el.textContent ?? '').trim().slice(0, 12)}」`;
+}
+
+function measure(kind: string): Geometry {
+  const content = document.querySelector<HTMLElement>('[data-overlay-content]')!;
+  // A dialog's panel is what it builds; a sheet's panel is the sheet itself.
+  const panel = kind === 'dialog' ? (content.firstElementChild as HTMLElement) : content;
+  const p = panel.getBoundingClientRect();
+  const W = window.innerWidth;
+  const cut: string[] = [];
+  for (const el of [panel, ...panel.querySelectorAll<HTMLElement>('*')]) {
+    const r = el.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    const style = getComputedStyle(el);
+    if (style.visibility === 'hidden') continue;
+    // Wheels and scroll areas keep rows out of sight on purpose; only what shows must fit.
+    const clipped = el.closest('[data-wheel-item], [data-overlay-scroll]') !== null || hiddenByScroller(el, panel);
+    if (!clipped && (r.left < Math.min(0, p.left) - 0.5 || r.right > Math.max(W, p.right) + 0.5 || r.left < p.left - 0.5 || r.right > p.right + 0.5)) {
+      cut.push(`${describeEl(el)} sticks out`);
+    }
+    const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && (n.textContent ?? '').trim() !== '');
+    if (ownText && style.textOverflow !== 'ellipsis' && style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
+      cut.push(`${describeEl(el)} text cut`);
+    }
+  }
+  return { box: [p.left, p.top, p.right, p.bottom], cut };
+}
+
+/** Out of sight inside a scrolling ancestor below the panel: not drawn, so not cut. */
+function hiddenByScroller(el: HTMLElement, panel: HTMLElement): boolean {
+  for (let a = el.parentElement; a && a !== panel.parentElement; a = a.parentElement) {
+    const s = getComputedStyle(a);
+    if (s.overflowY === 'auto' || s.overflowY === 'scroll' || s.overflowX === 'auto' || s.overflowX === 'scroll') return true;
+  }
+  return false;
+}
+
+beforeEach(() => {
+  document.body.style.margin = '0';
+  render(<OverlayHost />);
+});
+
+afterEach(async () => {
+  closeAllOverlays();
+  await vi.waitFor(() => expect(document.querySelector('[data-overlay]')).toBeNull());
+  cleanup();
+});
+
+afterAll(async () => {
+  await page.viewport(393, 852);
+});
+
+describe.each([
+  [393, 852],
+  [320, 640],
+])('at %d × %d', (W, H) => {
+  beforeEach(async () => {
+    await page.viewport(W, H);
+  });
+
+  it.each(OPENERS)('%s lies inside the screen, in its place, with nothing cut', async (name, open) => {
+    void open();
+    await vi.waitFor(() => expect(document.querySelector('[data-overlay-content]')?.firstElementChild).toBeTruthy());
+    const kind = document.querySelector('[data-overlay]')!.getAttribute('data-overlay')!;
+    // Let the opening animation end before measuring.
+    await new Promise((r) => setTimeout(r, 320));
+    await page.screenshot({ path: `${SHOTS}/${W}x${H}_${name.replace(/\s+/g, '_')}.png` });
+    const g = measure(kind);
+    const [left, top, right, bottom] = g.box;
+    expect(g.cut).toEqual([]);
+    expect(left).toBeGreaterThanOrEqual(0);
+    expect(top).toBeGreaterThanOrEqual(0);
+    expect(right).toBeLessThanOrEqual(W + 0.5);
+    expect(bottom).toBeLessThanOrEqual(H + 0.5);
+    // Centred across the screen (a sheet narrower than a tablet is the full width).
+    expect(Math.abs(left - (W - right))).toBeLessThanOrEqual(1);
+    if (kind === 'sheet') expect(bottom).toBeCloseTo(H, 0);
+    else {
+      expect(Math.abs(top - (H - bottom))).toBeLessThanOrEqual(1);
+      // As wide as the dialog layer gives (40 px each side) up to the narrowest design width, 280: no
+      // dialog shrinks to its text.
+      expect(right - left).toBeGreaterThanOrEqual(Math.min(W - 80, 280) - 1);
+    }
+  });
+});
