@@ -44,10 +44,10 @@ export class Db {
     const db = new Database(filePath ?? ':memory:');
     try {
       if (filePath) {
-        db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = FULL');
         // Another process (a second server on the same file) waits a little instead of failing.
         db.pragma('busy_timeout = 5000');
+        db.pragma('journal_mode = WAL');
+        db.pragma('synchronous = FULL');
       }
       db.pragma('foreign_keys = OFF');
       // Reads the header: a file that is not a database fails here, not at the first request.

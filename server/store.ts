@@ -188,15 +188,22 @@ export class Store {
    * (`<file>-media`), or both in memory.
    */
   static async open(clock: Clock, filePath?: string, opts: { mediaQuotaBytes?: number } = {}): Promise<Store> {
-    let db: Db;
+    let db: Db | undefined;
     try {
       db = await Db.open(filePath);
       openSchema(db);
     } catch (e) {
-      if (!filePath || !existsSync(filePath)) throw e;
+      db?.close();
+      // Only a file that is no database (or a damaged one) is set aside; a busy or unreachable
+      // one stops the start instead, so a good file is never moved out of the way.
+      const code = String((e as { code?: unknown }).code ?? '');
+      if (!filePath || !existsSync(filePath) || !/NOTADB|CORRUPT/.test(code)) throw e;
       // An unreadable data file is set aside, never overwritten, and a fresh one started.
       const aside = `${filePath}.unreadable-${Date.now()}`;
       renameSync(filePath, aside);
+      for (const part of ['-wal', '-shm']) {
+        if (existsSync(filePath + part)) renameSync(filePath + part, aside + part);
+      }
       console.error(`The data file could not be read and was moved to ${aside}; starting with empty data.`);
       db = await Db.open(filePath);
       openSchema(db);
