@@ -1,14 +1,16 @@
 // A small synchronous SQL layer over SQLite (libsql, better-sqlite3's API, binary shipped in the
 // npm package). Every value reaches SQL as a bound parameter; SQL text is never built from data.
 //
-// A database on disk runs in WAL mode with synchronous=FULL. Writes are grouped: the changes made
-// while the server handles one turn of the event loop share one transaction (each request's own
-// part in a savepoint, so a failed one leaves no trace), committed with a single flush to disk
-// right after. `committed()` resolves once everything written so far is on disk; the server
-// awaits it before any answer leaves, so an answer never confirms a change that a crash could
-// still take back, and many concurrent writers share each flush instead of queueing one by one.
+// A database on disk runs in WAL mode. Writes are grouped: the changes made while the server
+// handles one turn of the event loop share one transaction (each request's own part in a
+// savepoint, so a failed one leaves no trace). The group is committed right after, and the log
+// is then flushed to disk with fsync on a worker thread, so the server goes on taking requests
+// (the next group) while the disk works; that flush is what synchronous=FULL would do inside the
+// commit, and SQLite itself flushes the log before every checkpoint. `committed()` resolves once
+// everything written so far is flushed; the server awaits it before any answer leaves, so an
+// answer never confirms a change that a crash could still take back.
 import Database from 'libsql';
-import { mkdirSync } from 'node:fs';
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type SqlValue = string | number | null | Uint8Array;
@@ -34,9 +36,15 @@ export class Db {
   private depth = 0;
   private batchOpen = false;
   private waiters: { resolve: () => void; reject: (e: unknown) => void }[] = [];
+  /** The latest flush still running: what a reader of already committed data must wait for. */
+  private flushing: Promise<void> | null = null;
+  private walFd: number | null = null;
   private readonly statements = new Map<string, Statement>();
 
-  private constructor(private readonly db: Database.Database) {}
+  private constructor(
+    private readonly db: Database.Database,
+    private readonly filePath: string | undefined,
+  ) {}
 
   /** Opens the database file at `filePath` (made when missing), or a private one in memory. */
   static async open(filePath?: string): Promise<Db> {
@@ -47,7 +55,8 @@ export class Db {
         // Another process (a second server on the same file) waits a little instead of failing.
         db.pragma('busy_timeout = 5000');
         db.pragma('journal_mode = WAL');
-        db.pragma('synchronous = FULL');
+        // The commit writes the log; the flush to disk follows at once, off the main thread.
+        db.pragma('synchronous = NORMAL');
       }
       db.pragma('foreign_keys = OFF');
       // Reads the header: a file that is not a database fails here, not at the first request.
@@ -56,7 +65,7 @@ export class Db {
       db.close();
       throw e;
     }
-    return new Db(db);
+    return new Db(db, filePath);
   }
 
   private statement(sql: string): Statement {
@@ -121,7 +130,7 @@ export class Db {
 
   /** Resolves when every change made so far is on disk; rejects when the group holding it failed. */
   committed(): Promise<void> {
-    if (!this.batchOpen) return Promise.resolve();
+    if (!this.batchOpen) return this.flushing ?? Promise.resolve();
     return new Promise((resolve, reject) => this.waiters.push({ resolve, reject }));
   }
 
@@ -136,7 +145,23 @@ export class Db {
     this.batchOpen = false;
     const waiters = this.waiters;
     this.waiters = [];
-    for (const w of waiters) w.resolve();
+    const done = this.flushLog();
+    const settle = done.then(
+      () => waiters.forEach((w) => w.resolve()),
+      (e: unknown) => waiters.forEach((w) => w.reject(e)),
+    );
+    this.flushing = done;
+    void settle.finally(() => {
+      if (this.flushing === done) this.flushing = null;
+    });
+  }
+
+  /** Flushes the write-ahead log (everything committed so far) to disk. */
+  private flushLog(): Promise<void> {
+    if (!this.filePath) return Promise.resolve();
+    this.walFd ??= openSync(`${this.filePath}-wal`, 'r');
+    const fd = this.walFd;
+    return new Promise((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())));
   }
 
   private failBatch(e: unknown): void {
@@ -155,6 +180,14 @@ export class Db {
     if (this.closed) return;
     this.commitBatch();
     this.closed = true;
+    if (this.walFd !== null) {
+      const fd = this.walFd;
+      this.walFd = null;
+      fsyncSync(fd);
+      // A flush still running on the worker thread keeps its file open until it is done.
+      if (this.flushing) void this.flushing.catch(() => {}).finally(() => closeSync(fd));
+      else closeSync(fd);
+    }
     this.statements.clear();
     // Folds the write-ahead log into the main file, so a stopped server leaves one whole file.
     if (!this.db.memory) {
