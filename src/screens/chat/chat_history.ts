@@ -1,0 +1,108 @@
+// The history's start-up: the stored thread first, then the server's, merged without losing
+// a line sent meanwhile, and the greeting an empty thread is owed.
+import { ApiException } from '../../api/envelope';
+import type { ChatMessage } from '../../api/models';
+import { mergeMessages } from '../../cache/local_store';
+import { preferences } from '../../platform/preferences';
+import type { _Line } from './thread_model';
+import type { ChatPageHost } from './chat_host';
+import { greetingOwedKey, sameMessage, sameMessages, textForm, TEXTS } from './chat_texts';
+
+export class ChatHistory {
+  constructor(private readonly page: ChatPageHost) {}
+
+  /** The lines of these messages, keeping the line already drawn for a message that did not change. */
+  _keptLines(messages: readonly ChatMessage[]): _Line[] {
+    const current = new Map<string, _Line>();
+    for (const l of this.page._lines) current.set(l.id, l);
+    return messages.map((m) => {
+      const had = current.get(m.id);
+      return had && had.photos.length === 0 && had.message && sameMessage(had.message, m) ? had : this.page._fromMessage(m);
+    });
+  }
+
+  _linesFrom(messages: readonly ChatMessage[]): _Line[] {
+    return messages.map((m) => this.page._fromMessage(m));
+  }
+
+  _newestImageIds(messages: readonly ChatMessage[]): string[] {
+    const out: string[] = [];
+    const take = (v: unknown) => {
+      const t = textForm(v).trim();
+      if (t && t !== 'null') out.push(t);
+    };
+    for (let i = messages.length - 1; i >= 0; i--) {
+      const m = messages[i]!;
+      for (const img of m.images) take(img['id']);
+      for (const item of m.proposalItems) take(item['image_id']);
+      take(m.card?.['image_id']);
+    }
+    return out;
+  }
+
+  async _bootstrap(): Promise<void> {
+    const { api, store } = this.page.props;
+    let stored: ChatMessage[] = [];
+    try {
+      stored = await store.loadMessages(this.page._user.id);
+    } catch {
+      // an unreadable local history: start from the server's
+    }
+    if (this.page.mounted && stored.length > 0) {
+      this.page.setState(() => {
+        const next = this._keptLines(stored);
+        if (next.length !== this.page._lines.length || next.some((l, i) => l !== this.page._lines[i])) this.page._lines = next;
+      });
+      this.page._jumpToEnd();
+    }
+    try {
+      const me = await api.me();
+      this.page._user = me.copyWith({ accessToken: this.page._user.accessToken });
+      await store.saveUser(this.page._user);
+      const history = await api.messages();
+      const local = [...stored];
+      for (const l of this.page._lines) if (l.message) local.push(l.message);
+      const merged = mergeMessages(local, history);
+      // A long history that the server hands back unchanged is neither written again nor
+      // drawn again (the lines keep their identity, so the thread keeps its layout).
+      if (!sameMessages(merged, stored)) await store.replaceMessages(this.page._user.id, merged);
+      if (!this.page.mounted) return;
+      this.page.setState(() => {
+        this.page._offline = false;
+        // Lines that came while the history loaded (a send, its retry line, a reply
+        // streamed meanwhile) are not in the merged list; they stay at the end
+        // instead of vanishing. Stored lines the server no longer has do go.
+        const mergedLines = this._keptLines(merged);
+        const ids = new Set(mergedLines.map((l) => l.id));
+        const storedIds = new Set(stored.map((m) => m.id));
+        const kept = this.page._lines.filter((l) => !ids.has(l.id) && !storedIds.has(l.id));
+        const next = [...mergedLines, ...kept];
+        if (next.length !== this.page._lines.length || next.some((l, i) => l !== this.page._lines[i])) this.page._lines = next;
+      });
+      this.page._jumpToEnd();
+      const cache = this.page.ui.mediaCache();
+      if (cache) void cache.prefetchRecent(this._newestImageIds(merged)).catch(() => undefined);
+      const owedKey = greetingOwedKey(this.page._user.id);
+      if (history.length > 0) {
+        await preferences().remove(owedKey).catch(() => undefined);
+      } else if (this.page.mounted) {
+        // The greeting sends the profile to the outside model: it needs consent too. Until it
+        // has been given, the greeting is owed: a later start or the first send gives it.
+        const fresh = this.page.props.greet === true;
+        const owed = fresh || (await preferences().getBool(owedKey).catch(() => null)) === true;
+        if (!owed || !this.page.mounted) return;
+        if (fresh) await preferences().setBool(owedKey, true).catch(() => undefined);
+        const ok = fresh ? await this.page._consent() : await this.page._hasConsent();
+        if (!ok || !this.page.mounted || this.page._lines.length > 0 || this.page._turnBusy) return;
+        await this.page._greet();
+      }
+    } catch (e) {
+      if (!this.page.mounted || api.replaced || (e instanceof ApiException && e.code === 'session_replaced')) return;
+      this.page.setState(() => {
+        this.page._offline = true;
+      });
+      if (this.page._lines.length > 0) this.page._jumpToEnd();
+      this.page.ui.toast(stored.length === 0 ? TEXTS.noServerNoLocal : TEXTS.offlineLocal);
+    }
+  }
+}

@@ -1,0 +1,51 @@
+// What the parts of the chat page's state (history, turns, composer, scrolling) reach of the
+// page: its props and UI, the thread's lines, the user, and the members of the other parts
+// that the page forwards.
+import type { ChatMessage } from '../../api/models';
+import type { PimsoApi } from '../../api/pimso_api';
+import type { SqliteLocalStore } from '../../cache/local_store';
+import type { RecordCache } from '../../cache/record_cache';
+import type { SessionUser } from '../../session';
+import type { FocusNode, TextController } from './controllers';
+import type { ChatPageUi, VoiceTalk } from './chat_ui';
+import type { LocalImage, _Line } from './thread_model';
+import type { _AppPage } from './chat_texts';
+
+export interface ChatPageHost {
+  readonly mounted: boolean;
+  setState(fn?: () => void): void;
+  readonly props: { readonly api: PimsoApi; readonly store: SqliteLocalStore; readonly greet?: boolean };
+  readonly ui: ChatPageUi;
+  _lines: _Line[];
+  _user: SessionUser;
+  _offline: boolean;
+  /** the page shown */
+  readonly _page: _AppPage;
+  readonly _records: RecordCache;
+  readonly _talk: VoiceTalk;
+  readonly _voiceActive: boolean;
+  _applyUser(user: SessionUser): Promise<void>;
+  _dismissKeyboard(): void;
+  // the turns
+  readonly _turnBusy: boolean;
+  readonly _activity: string | null;
+  readonly _activityAnchor: string | null;
+  readonly _revealed: ReadonlyMap<string, number>;
+  _send(retry?: string | null, spoken?: string | null): Promise<void>;
+  _consent(): Promise<boolean>;
+  _hasConsent(): Promise<boolean>;
+  _greet(): Promise<void>;
+  _fromMessage(message: ChatMessage): _Line;
+  // the composer
+  readonly _input: TextController;
+  readonly _inputFocus: FocusNode;
+  _drafts: LocalImage[];
+  _composerSending: boolean;
+  _composerTakenAt: number | null;
+  // the history
+  _keptLines(messages: readonly ChatMessage[]): _Line[];
+  // the thread's scrolling
+  _stickToEnd: boolean;
+  _jumpToEnd(): void;
+  _scrollToEnd(): void;
+}

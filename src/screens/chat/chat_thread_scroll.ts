@@ -1,0 +1,127 @@
+// The thread's scrolling: following the newest line while the user stays at the end, the
+// button back to the latest line once they scroll away, and the thread's items, kept while
+// nothing they are made of changes.
+import { ScrollController } from './controllers';
+import { threadBlocks, threadItems, timeLabel, type Block, type ThreadItem, type _Line } from './thread_model';
+import { _AppPage } from './chat_texts';
+import type { ChatPageHost } from './chat_host';
+
+export class ChatThreadScroll {
+  constructor(private readonly page: ChatPageHost) {}
+
+  readonly _threadScroll = new ScrollController();
+  _stickToEnd = true;
+  _showLatest = false;
+  _threadReady = false;
+
+  // ======================================================================
+  // Thread
+  // ======================================================================
+
+  _threadBlocks(): Block[] {
+    return threadBlocks(this.page._lines);
+  }
+
+  /**
+   * The thread's items. Kept while the lines, the activity and the busy flag stay the same on
+   * the same day, so a reveal tick (which changes none of them) does not walk 5000 lines again.
+   */
+  _threadItems(now: Date = new Date()): ThreadItem[] {
+    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    const c = this._itemsCache;
+    const busy = this.page._turnBusy;
+    if (c && c.lines === this.page._lines && c.activity === this.page._activity && c.anchor === this.page._activityAnchor && c.busy === busy && c.day === day) {
+      return c.items;
+    }
+    const items = threadItems(this.page._lines, this.page._activity, this.page._activityAnchor, busy, now);
+    this._itemsCache = { lines: this.page._lines, activity: this.page._activity, anchor: this.page._activityAnchor, busy, day, items };
+    return items;
+  }
+
+  private _itemsCache: {
+    lines: readonly _Line[];
+    activity: string | null;
+    anchor: string | null;
+    busy: boolean;
+    day: string;
+    items: ThreadItem[];
+  } | null = null;
+
+  _timeLabel(time: Date | null, previous: Date | null): string | null {
+    return timeLabel(time, previous);
+  }
+
+  /** A `_scrollToEnd` is waiting for its frame (a reveal asks at every tick; one per frame does). */
+  private _scrollPending = false;
+
+  _scrollToEnd(): void {
+    const s = this._threadScroll;
+    if (this._scrollPending) return;
+    this._scrollPending = true;
+    this.page.ui.afterFrame(() => {
+      this._scrollPending = false;
+      if (!this.page.mounted || !s.hasClients) return;
+      if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
+      this.page.ui.afterFrame(() => {
+        if (!this.page.mounted || !s.hasClients || !this._stickToEnd) return;
+        if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
+        if (!this._threadReady || this._showLatest) {
+          this.page.setState(() => {
+            this._threadReady = true;
+            this._showLatest = false;
+          });
+        }
+      });
+    });
+  }
+
+  _jumpToEnd(): void {
+    this._stickToEnd = true;
+    this._scrollToEnd();
+  }
+
+  _onThreadScroll(): void {
+    const s = this._threadScroll;
+    if (!s.hasClients) return;
+    const end = s.maxScrollExtent;
+    const away = end > 96 && end - s.offset > 96;
+    if (s.userScrolling) this._stickToEnd = !away;
+    const want = away && !this._stickToEnd;
+    if (want !== this._showLatest && this.page.mounted) {
+      this.page.setState(() => {
+        this._showLatest = want;
+      });
+    }
+  }
+
+  _pinThread(): void {
+    this.page.ui.afterFrame(() => {
+      const s = this._threadScroll;
+      if (!this.page.mounted || !s.hasClients || this.page._page !== _AppPage.chat) return;
+      const end = s.maxScrollExtent;
+      const target = this._stickToEnd ? end : Math.min(Math.max(s.offset, 0), end);
+      if (Math.abs(s.offset - target) > 0.5) s.jumpTo(target);
+    });
+  }
+
+  async _goLatest(): Promise<void> {
+    this._stickToEnd = true;
+    const s = this._threadScroll;
+    if (!s.hasClients) return;
+    const d = Math.abs(s.maxScrollExtent - s.offset);
+    this.page.setState(() => {
+      this._showLatest = false;
+    });
+    if (d < 1) {
+      s.jumpTo(s.maxScrollExtent);
+      return;
+    }
+    await s.animateToEnd(d < 400 ? 160 : 240);
+    if (this.page.mounted && s.hasClients && this._stickToEnd) s.jumpTo(s.maxScrollExtent);
+  }
+
+  /** A shopping-list picture has its height now: follow the end again. */
+  _onListLaidOut(): void {
+    if (this._stickToEnd) this._scrollToEnd();
+  }
+}
