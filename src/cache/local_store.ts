@@ -96,6 +96,9 @@ const DROP_TABLES: readonly string[] = [
 /** Opens `name` at the schema version: creates a new file, empties and recreates an older one. */
 async function openAtVersion(service: SqliteService, name: string): Promise<SqlDatabase> {
   const db = await service.open(name);
+  // Deleted rows are overwritten in the file, so that a logout (which clears every table)
+  // leaves no readable diary behind in the database file.
+  await db.execute('PRAGMA secure_delete = ON');
   const rows = await db.query<{ user_version: number }>('PRAGMA user_version');
   const version = Number(rows[0]?.user_version ?? 0);
   const setVersion = `PRAGMA user_version = ${SCHEMA_VERSION}`; // a constant, not input
@@ -477,12 +480,16 @@ export class SqliteLocalStore {
     return (await this.kvRead(cursorKey(userId, kind))) ?? '';
   }
 
-  /** Deletes every row of every table for all users; the tables stay. */
+  /**
+   * Deletes every row of every table for all users; the tables stay. With secure_delete the
+   * freed pages are zeroed, and the file is compacted afterwards so nothing of them is left.
+   */
   async clear(): Promise<void> {
     const db = await this._open();
     await db.execute('DELETE FROM kv');
     await db.execute('DELETE FROM messages');
     await db.execute('DELETE FROM cache_rows');
+    await db.execute('VACUUM');
   }
 }
 
