@@ -166,3 +166,106 @@ describe('the on-screen keyboard', () => {
     await context.close();
   });
 });
+
+describe('the chat', () => {
+  test('a rightward swipe from the left edge turns a proposal card back; on the first card it opens the drawer', async () => {
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    const { context, page } = await h.newPhone();
+    await acc.signedIn(page, { notifications_enabled: false });
+    const input = page.locator('[data-key="chat-input"]');
+    await input.fill('午饭吃了米饭和西兰花');
+    await input.blur();
+    await touch(page).tap(page.locator('[data-key="chat-send"]'));
+    const deck = page.locator('[data-key="proposal-deck"]').last();
+    await expect.poll(() => deck.getAttribute('data-pages'), { timeout: 20000 }).toBe('2');
+    await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
+    const card = (await deck.locator('[data-key="proposal-swipe"]').boundingBox())!;
+    const y = card.y + 40;
+    if ((await deck.getAttribute('data-index')) === '0') {
+      await touch(page).swipe({ x: card.x + card.width - 20, y }, { x: card.x + card.width - 220, y }, { durationMs: 120, steps: 8 });
+      await expect.poll(() => deck.getAttribute('data-index')).toBe('1');
+      // a touch while the thread still glides from the fling only stops it
+      await page.waitForTimeout(600);
+    }
+    // from the left edge, over the card: the deck goes back, the drawer stays shut
+    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8 });
+    await expect.poll(() => deck.getAttribute('data-index')).toBe('0');
+    expect(await drawerOpen(page)).toBe(false);
+    await page.waitForTimeout(600);
+    // on its first card the deck cannot go back: the swipe is the drawer's
+    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8 });
+    await expect.poll(() => drawerOpen(page)).toBe(true);
+    expect(await deck.getAttribute('data-index')).toBe('0');
+    await context.close();
+  });
+});
+
+describe('the photo viewer', () => {
+  test('swipe between two photos, double tap to zoom, pan, pinch, and a rightward swipe stays in the app', async () => {
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    const { context, page } = await h.newPhone();
+    await acc.signedIn(page, { notifications_enabled: false });
+    const png = (colour: string) =>
+      page.evaluate((c) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 480;
+        canvas.height = 360;
+        const g = canvas.getContext('2d')!;
+        g.fillStyle = c;
+        g.fillRect(0, 0, 480, 360);
+        g.fillStyle = '#222222';
+        g.fillRect(200, 140, 80, 80);
+        return canvas.toDataURL('image/png').split(',')[1]!;
+      }, colour);
+    const files = [
+      { name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(await png('#e0b43a'), 'base64') },
+      { name: 'b.png', mimeType: 'image/png', buffer: Buffer.from(await png('#3a8ee0'), 'base64') },
+    ];
+    await touch(page).tap(page.locator('[data-key="chat-camera"]'));
+    await page.locator('[data-key="camera-menu"]').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await touch(page).tap(page.locator('[data-key="camera-album"]'));
+    await (await chooser).setFiles(files);
+    await page.screenshot({ path: 'e2e/screenshots/gestures_photo_drafts.png' });
+    await expect.poll(() => page.locator('[data-key^="draft-remove-"]').count(), { timeout: 20000 }).toBe(2);
+    await expect.poll(() => page.locator('[data-key="chat-send"]').isEnabled()).toBe(true);
+    await touch(page).tap(page.locator('[data-key="chat-send"]'));
+    const photo = page.locator('[data-key="chat-images"] [data-key="chat-photo"], [data-key="chat-images"] [data-key="chat-local-photo"]');
+    await expect.poll(() => photo.count(), { timeout: 20000 }).toBe(2);
+    await touch(page).tap(photo.first());
+    const viewer = page.locator('[data-key="photo-viewer"]');
+    await viewer.waitFor();
+    await page.locator('[data-key="photo-viewer-image"]').first().waitFor();
+    const pager = (await page.locator('[data-key="photo-viewer-pager"]').boundingBox())!;
+    const mid = { x: pager.x + pager.width / 2, y: pager.y + pager.height / 2 };
+    const scale = () => viewer.locator('[data-key="photo-viewer-pager"] [data-scale]').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.scale).find((s) => s !== '1.00') ?? '1.00');
+    // a leftward swipe: the second photo
+    await touch(page).swipeBy({ x: mid.x + 120, y: mid.y }, -260, 0, { durationMs: 200, steps: 10 });
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('1');
+    await page.waitForTimeout(400);
+    // a double tap zooms in
+    await touch(page).doubleTap(mid, 80);
+    await expect.poll(scale).toBe('2.00');
+    // one finger pans the zoomed photo instead of turning the page
+    const zoom = viewer.locator('[data-key="photo-viewer-pager"] [data-scale="2.00"]');
+    const before = await zoom.evaluate((el) => (el as HTMLElement).style.transform);
+    await touch(page).swipeBy({ x: mid.x, y: mid.y }, 80, 40, { durationMs: 300, holdMs: 50 });
+    await expect.poll(() => zoom.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe(before);
+    expect(await viewer.getAttribute('data-index')).toBe('1');
+    // a double tap zooms out again; two fingers apart zoom in
+    await touch(page).doubleTap(mid, 80);
+    await expect.poll(scale).toBe('1.00');
+    await page.waitForTimeout(400);
+    await touch(page).pinch(mid, 80, 240, { durationMs: 300 });
+    await expect.poll(async () => Number(await scale())).toBeGreaterThan(2);
+    await touch(page).doubleTap(mid, 80);
+    await expect.poll(scale).toBe('1.00');
+    await page.waitForTimeout(400);
+    // a rightward swipe from the left edge: the first photo, in the app
+    await touch(page).swipe({ x: 16, y: mid.y }, { x: 300, y: mid.y }, { durationMs: 200, steps: 10 });
+    await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
+    expect(page.url()).toBe(`${h.url}/`.replace(/\/\/$/, '/'));
+    await page.screenshot({ path: 'e2e/screenshots/gestures_photo_viewer.png' });
+    await context.close();
+  });
+});
