@@ -112,9 +112,14 @@ describeOnClocks('day board', () => {
     expect(rect('activity-date').top).toBeLessThan(board.top);
     // the ring: 0.86 of the smaller of the row height and 0.38 of its width
     const row = byKey('board-ring')!.parentElement!.getBoundingClientRect();
-    const d = 0.86 * Math.min(row.height, 0.38 * row.width);
+    const d = Math.floor(0.86 * Math.min(row.height, 0.38 * row.width));
     const ring = rect('board-ring');
-    expect(ring.width).toBeCloseTo(d, 0);
+    expect(ring.width).toBe(d);
+    // the whole stroke lies inside the ring's box, on whole pixels, and the box clips nothing
+    const svg = byKey('board-ring')!.querySelector('svg')!;
+    const outer = Number(svg.querySelector('circle')!.getAttribute('r')) + 4;
+    expect(outer).toBeLessThanOrEqual(d / 2);
+    expect(getComputedStyle(svg).overflow).toBe('visible');
     expect(ring.left + ring.width / 2).toBeCloseTo(393 / 2, 0);
     const [track, arc] = Array.from(byKey('board-ring')!.querySelectorAll('circle'));
     expect(track!.getAttribute('stroke')).toBe('#E7F3EC');

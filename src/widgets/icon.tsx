@@ -21,6 +21,8 @@ const files = import.meta.glob(
     '/node_modules/@material-symbols/svg-400/outlined/menu_book.svg',
     '/node_modules/@material-symbols/svg-400/outlined/inventory_2.svg',
     '/node_modules/@material-symbols/svg-400/outlined/restaurant.svg',
+    // The crossed fork and spoon (Material's restaurant_menu).
+    '/node_modules/@material-symbols/svg-400/outlined/local_dining-fill.svg',
     // Chat pictures, photo viewer and chat settings.
     '/node_modules/@material-symbols/svg-400/outlined/arrow_back-fill.svg',
     '/node_modules/@material-symbols/svg-400/outlined/download-fill.svg',

@@ -7,7 +7,7 @@ import { memoryFiles, setFiles, type Files } from '../platform/files';
 import { setGallery, type SaveResult } from '../platform/gallery';
 import { memoryPreferences, setPreferences } from '../platform/preferences';
 import { DevicePrefs } from '../prefs/device_prefs';
-import { PHOTO_VIEWER_TEXTS, ViewerGestures, _PhotoViewerState, galleryNameOf, type PhotoViewerProps } from './photo_viewer';
+import { PHOTO_VIEWER_TEXTS, ViewerGestures, _PhotoViewerState, galleryNameFor, galleryNameOf, type PhotoViewerProps } from './photo_viewer';
 
 const A: LocalFile = { root: 'documents', path: 'media/srv_a.jpg' };
 const B: LocalFile = { root: 'temp', path: 'pick/b.jpg' };
@@ -56,6 +56,18 @@ describe('keys', () => {
     ['', 'pimso-photo.jpg'],
   ])('gallery name of %s is %s', (path, name) => {
     expect(galleryNameOf({ root: 'temp', path })).toBe(name);
+  });
+
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const JPEG = [0xff, 0xd8, 0xff, 0xe0];
+  const WEBP = [0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50];
+  it.each([
+    ['a shopping-list PNG cached as .jpg', 'media/m1.jpg', PNG, 'm1.png'],
+    ['a JPEG', 'media/m2.jpg', JPEG, 'm2.jpg'],
+    ['a WebP without extension', 'pick/c', WEBP, 'c.webp'],
+    ['bytes of no known kind', 'media/m3.jpg', [1, 2, 3], 'm3.jpg'],
+  ])('%s is saved under the extension of its bytes', (_n, path, head, name) => {
+    expect(galleryNameFor({ root: 'temp', path }, new Uint8Array([...head, 0, 0, 0, 0]))).toBe(name);
   });
 });
 

@@ -52,7 +52,28 @@ export function galleryNameOf(file: LocalFile): string {
 export async function saveFileToGallery(file: LocalFile): Promise<'saved' | 'denied' | 'failed'> {
   const bytes = await platformFiles().read(file.root, file.path);
   if (bytes == null || bytes.byteLength === 0) return 'failed';
-  return saveToGallery(bytes, galleryNameOf(file));
+  return saveToGallery(bytes, galleryNameFor(file, bytes));
+}
+
+/** The extension the bytes really are, or null when they are no picture we know. */
+function extensionOfBytes(b: Uint8Array): string | null {
+  if (b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'png';
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (b[0] === 0x52 && b[1] === 0x49 && b[2] === 0x46 && b[3] === 0x46 && b[8] === 0x57 && b[9] === 0x45) return 'webp';
+  if (b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) return 'gif';
+  return null;
+}
+
+/**
+ * The gallery's file name with the extension of what the bytes are: a cached picture is kept
+ * under ".jpg" whatever it is, and a PNG saved as ".jpg" opens wrongly elsewhere.
+ */
+export function galleryNameFor(file: LocalFile, bytes: Uint8Array): string {
+  const name = galleryNameOf(file);
+  const ext = extensionOfBytes(bytes);
+  if (!ext) return name;
+  const stem = name.replace(/\.[A-Za-z0-9]{2,5}$/, '');
+  return `${stem}.${ext}`;
 }
 
 export class _PhotoViewerState extends ViewState<PhotoViewerProps> {

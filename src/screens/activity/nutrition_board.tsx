@@ -95,7 +95,8 @@ export interface NutritionBoardProps {
 
 export function NutritionBoard({ height, figures, macros, onEdit }: NutritionBoardProps) {
   const [rowRef, row] = useSize<HTMLDivElement>();
-  const diameter = 0.86 * Math.min(row.height, 0.38 * row.width);
+  // Whole pixels: a fractional box rounds off the ring's outer edge on one side.
+  const diameter = Math.floor(0.86 * Math.min(row.height, 0.38 * row.width));
   return (
     <section className={styles.board} style={{ height }} data-key="nutrition-board">
       <button type="button" className={styles.edit} data-key="board-edit" title="更改目标" aria-label="更改目标" onClick={onEdit}>

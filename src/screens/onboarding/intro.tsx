@@ -26,7 +26,7 @@ export const INTRO_PAGES: readonly IntroPage[] = [
     rows: [
       { icon: 'chat_bubble_outlined', title: '聊天就能记', description: '说话、打字或发图，我会认出吃的、买的和运动' },
       { icon: 'inventory_2_outlined', title: '食材库存', description: '记下家里的食材，可视化管理冰箱' },
-      { icon: 'restaurant_outlined', title: '饮食和运动', description: '吃了什么、跑了多久都记上，营养和消耗一起算' },
+      { icon: 'local_dining', title: '饮食和运动', description: '吃了什么、跑了多久都记上，营养和消耗一起算' },
       { icon: 'lightbulb_outlined', title: '食谱', description: '按口味和库存推荐食谱，或导入食谱，根据库存给出购物清单' },
     ],
   },
