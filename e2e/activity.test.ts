@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
+import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
 
 let h: AppHarness;
@@ -94,10 +95,9 @@ describe('activity page', () => {
     await context.close();
   });
 
-  test('a day\'s records: the meal edited in its sheet, the exercise deleted, the day before by a swipe', async () => {
-    const { context, page } = await h.newPhone();
+  testOnClocks('a day\'s records: the meal edited in its sheet, the exercise deleted, the day before by a swipe', () => h, async ({ page, now: phoneNow }) => {
     const token = await signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } });
-    const now = new Date();
+    const now = phoneNow();
     const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 12, 0);
     await call('POST', '/v1/meals', { id: 'e2e-bun', food_name: '包子', quantity: 2, unit: '个', calories: 400, protein: 14, fat: 10, carbs: 60, occurred_at: now.toISOString() }, token);
     await call('POST', '/v1/meals', { id: 'e2e-noodles', food_name: '昨天的面', quantity: 1, unit: '碗', calories: 500, occurred_at: yesterday.toISOString() }, token);
@@ -154,6 +154,5 @@ describe('activity page', () => {
     await expect.poll(() => text(page, 'activity-date')).toBe(title);
     await expect.poll(() => cards.locator('[data-key="record-name"]').allInnerTexts()).toEqual(['昨天的面']);
     await page.screenshot({ path: 'e2e/screenshots/activity_day_before.png' });
-    await context.close();
   });
 });

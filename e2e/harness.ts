@@ -27,8 +27,8 @@ export interface AppHarness {
   url: string;
   /** Calls a test-mode control endpoint of the stand-in. */
   control(path: string, body?: unknown, method?: string): Promise<unknown>;
-  /** A second page in a fresh context (another phone). */
-  newPhone(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A second page in a fresh context (another phone), in Shanghai unless `timezoneId` says otherwise. */
+  newPhone(opts?: { timezoneId?: string }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -48,14 +48,18 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...quietFlags, ...args] });
 }
 
-export async function newPhoneContext(browser: Browser, viewport: { width: number; height: number } = PHONE): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+  timezoneId = 'Asia/Shanghai',
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport,
     deviceScaleFactor: 3,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId,
   });
 }
 
@@ -87,8 +91,8 @@ export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
     page,
     url: server.url,
     control,
-    async newPhone() {
-      const ctx = await newPhoneContext(browser, opts.viewport);
+    async newPhone(phone = {}) {
+      const ctx = await newPhoneContext(browser, opts.viewport, phone.timezoneId);
       return { context: ctx, page: await ctx.newPage() };
     },
     async close() {
