@@ -77,6 +77,7 @@ describe('a start without a network', () => {
     await page.locator('[data-key="splash-wordmark"]').waitFor({ timeout: 10_000 });
     await page.locator('[data-key="home"]').waitFor({ timeout: 20_000 });
     expect(await seen(page)).toEqual(['splash-wordmark', 'home']);
+    expect(await text(page, 'chat-offline')).toBe('没有网络，先看本地记录。');
     await page.screenshot({ path: 'e2e/screenshots/offline_home.png' });
     await openActivity(page);
     const cards = page.locator('[data-key="record-card"]');
@@ -102,6 +103,7 @@ describe('a start without a network', () => {
     await page.reload();
     await page.locator('[data-key="home"]').waitFor({ timeout: 20_000 });
     await expect.poll(async () => [(await stored())?.quantity, (await stored())?.calories], { timeout: 20_000 }).toEqual([3, 600]);
+    expect(await page.locator('[data-key="chat-offline"]').count()).toBe(0);
     await context.close();
   });
 

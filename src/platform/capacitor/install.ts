@@ -29,6 +29,10 @@ export async function installNativePlatform(onBack: () => void, isNative: () => 
   setHaptics(capacitorHaptics());
   setAppPlatform(capacitorAppPlatform());
   await styleStatusBar();
-  await listenToBackButton(onBack);
+  try {
+    await listenToBackButton(onBack);
+  } catch {
+    // a shell built without the app plugin: the system's own back stays
+  }
   return true;
 }
