@@ -226,7 +226,8 @@ export class Store {
         this.db.run(`DELETE FROM ${t}`);
       }
     });
-    void this.files.remove(ids);
+    // Files go once the rows naming them are gone for good.
+    void this.db.committed().then(() => this.files.remove(ids), () => {});
   }
 
   // ---------- settings ----------
@@ -386,7 +387,8 @@ export class Store {
       this.db.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
       this.db.run('DELETE FROM users WHERE id = ?', [userId]);
     });
-    void this.files.remove(ids);
+    // Files go once the rows naming them are gone for good.
+    void this.db.committed().then(() => this.files.remove(ids), () => {});
   }
 
   /**
