@@ -1,5 +1,6 @@
 import { Env, trimSlashes } from './env/env';
 import { secureStorage, type SecureStorage } from './platform/secure_storage';
+import { isStorageFull } from './platform/storage_errors';
 import { newUuidV4 } from './utils/ids';
 import { Logger } from './utils/logger';
 
@@ -22,6 +23,13 @@ export interface SessionStoreOptions {
 export class SessionStore {
   readonly storage: SecureStorage;
   private readonly baseOverride: string | undefined;
+  /**
+   * The token held for this run when the phone's storage was too full to keep it: the user
+   * stays signed in until the app closes instead of being turned away.
+   */
+  private heldToken: string | null = null;
+  /** True once a token could not be kept for want of room (the screens tell the user). */
+  storageFull = false;
 
   constructor(storage: SecureStorage = secureStorage(), opts: SessionStoreOptions = {}) {
     this.storage = storage;
@@ -29,6 +37,7 @@ export class SessionStore {
   }
 
   async token(): Promise<string | null> {
+    if (this.heldToken !== null) return this.heldToken;
     const t = await this.storage.read(ACCESS_TOKEN_KEY);
     if (t) Logger.addSecret(t);
     return t;
@@ -36,11 +45,19 @@ export class SessionStore {
 
   async saveToken(token: string): Promise<void> {
     Logger.addSecret(token);
-    await this.storage.write(ACCESS_TOKEN_KEY, token);
+    try {
+      await this.storage.write(ACCESS_TOKEN_KEY, token);
+      this.heldToken = null;
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      this.heldToken = token;
+      this.storageFull = true;
+    }
   }
 
   /** Deletes the stored access token (the device id stays). */
   async deleteToken(): Promise<void> {
+    this.heldToken = null;
     await this.storage.delete(ACCESS_TOKEN_KEY);
   }
 

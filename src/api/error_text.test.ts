@@ -1,3 +1,4 @@
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { describe, expect, it } from 'vitest';
 import { SqliteError } from '../platform/sqlite';
 import { ApiException } from './envelope';
@@ -13,8 +14,9 @@ describe('userMessage', () => {
     ['an aborted request', new DOMException('The operation was aborted.', 'AbortError'), ErrorTexts.network],
     ['a picture the browser cannot decode', new DOMException('The source image could not be decoded.', 'InvalidStateError'), ErrorTexts.imageUnreadable],
     ['an encoding error', new DOMException('decode failed', 'EncodingError'), ErrorTexts.imageUnreadable],
-    ['the local database', new SqliteError('SQLITE_FULL: database or disk is full', 13), ErrorTexts.storage],
-    ['a full disk', new DOMException('quota', 'QuotaExceededError'), ErrorTexts.storage],
+    ['the local database, full', new SqliteError('SQLITE_FULL: database or disk is full', 13), STORAGE_FULL_TEXT],
+    ['a full disk', new DOMException('quota', 'QuotaExceededError'), STORAGE_FULL_TEXT],
+    ['the local database, broken', new SqliteError('SQLITE_CORRUPT: database disk image is malformed', 11), ErrorTexts.storage],
     ['a program fault', new TypeError("Cannot read properties of undefined (reading 'x')"), ErrorTexts.unknown],
     ['a thrown text', 'boom', ErrorTexts.unknown],
   ])('%s', (_n, e, want) => {

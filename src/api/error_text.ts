@@ -5,6 +5,8 @@
  * where it sent one, and otherwise the kind of failure picks one of these.
  */
 
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
+
 export const ErrorTexts = {
   network: '网络连接失败，请检查网络后再试。',
   timeout: '网络超时，稍后再试。',
@@ -58,6 +60,7 @@ export function userMessage(e: unknown, fallback: string = ErrorTexts.unknown): 
     return message.trim() !== '' ? message : statusText(statusCode);
   }
   if (isDecodeError(e)) return ErrorTexts.imageUnreadable;
+  if (isStorageFull(e)) return STORAGE_FULL_TEXT;
   if (isStorageError(e)) return ErrorTexts.storage;
   if (isNetworkError(e)) return ErrorTexts.network;
   return fallback;

@@ -1,5 +1,7 @@
 // Phone sign-in driven through its state class against the stand-in over HTTP.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SqliteError } from '../platform/sqlite_core';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { Backend } from '../api/test_backend';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
@@ -245,6 +247,28 @@ describe('sign-in', () => {
     expect(saved?.phone).toContain(p.state._phone);
     expect(await p.storage.read('access_token')).toMatch(/./);
     expect(p.state._verifying).toBe(false);
+    p.state.dispose();
+  });
+
+  it.each<[string, 'token' | 'database' | 'both']>([
+    ['the token cannot be kept', 'token'],
+    ['the database cannot take the user', 'database'],
+    ['neither can', 'both'],
+  ])('a full phone storage (%s) still signs in, and says in Chinese that the storage is full', async (_label, where) => {
+    const p = page(test);
+    const quota = () => new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value of 'pimso.secure.access_token' exceeded the quota.", 'QuotaExceededError');
+    if (where !== 'database') {
+      const write = p.storage.write.bind(p.storage);
+      p.storage.write = async (key, value) => (key === 'access_token' ? Promise.reject(quota()) : write(key, value));
+    }
+    if (where !== 'token') {
+      p.store.saveUser = async () => Promise.reject(new SqliteError('SQLITE_FULL: sqlite3 result code 13: database or disk is full', 13));
+    }
+    await requestAndType(p);
+    await p.state._verify();
+    expect(p.nav.currentName).toBe('onboarding');
+    expect(p.toasts.slice(1)).toEqual([STORAGE_FULL_TEXT]); // after "the code was sent"
+    expect(p.toasts.join('')).not.toMatch(/[A-Za-z]/);
     p.state.dispose();
   });
 

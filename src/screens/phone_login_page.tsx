@@ -12,6 +12,7 @@ import { Icon } from '../widgets/icon';
 import { type SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import { AppSettings, Env } from '../env/env';
 import { CenteredPane } from '../layout/adaptive';
 import type { SessionUser } from '../session';
@@ -198,7 +199,14 @@ export class _PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
       if (this.mounted && !api.replaced) {
         const token = await api.store.token();
         if (this.mounted && token && !api.replaced) {
-          await store.saveUser(user);
+          // With the phone's storage full the user still gets in (the token is held for this
+          // run) and is told that nothing new can be kept until there is room.
+          let full = api.store.storageFull;
+          await store.saveUser(user).catch((e: unknown) => {
+            if (!isStorageFull(e)) throw e;
+            full = true;
+          });
+          if (full) this.toast(STORAGE_FULL_TEXT);
           if (this.mounted && !api.replaced) this.enter(user);
         }
       }

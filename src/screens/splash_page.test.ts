@@ -1,5 +1,8 @@
 // The splash routing against the stand-in over HTTP and a real SQLite store.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Toast } from '../components/toast';
+import { SqliteError } from '../platform/sqlite_core';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';
 import { SqliteLocalStore } from '../cache/local_store';
@@ -181,6 +184,16 @@ describe('first screen', () => {
       expect(kindOf(run.shown)).toEqual([kind]);
       expect(await p.storage.read('access_token')).not.toBeNull();
     }
+  });
+
+  it('a signed-in user on a full phone storage keeps the session: home, and the storage-full text', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    p.store.saveUser = async () => Promise.reject(new SqliteError('SQLITE_IOERR_WRITE: sqlite3 result code 778: disk I/O error', 778));
+    Toast.show('');
+    const run = await boot(p);
+    expect(kindOf(run.shown)).toEqual(['home']);
+    expect(Toast.currentMessage).toBe(STORAGE_FULL_TEXT);
+    expect(await p.storage.read('access_token')).not.toBeNull();
   });
 
   it('offline without a saved user: login, and the token stays', async () => {

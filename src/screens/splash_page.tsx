@@ -9,7 +9,9 @@ import { ApiException, type PimsoApi } from '../api/pimso_api';
 import type { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { requestNotificationPermission } from '../components/notification_permission';
+import { Toast } from '../components/toast';
 import { exitApp } from '../platform/app';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import type { SessionUser } from '../session';
 import { AppTheme } from '../theme/app_theme';
 import { navigatorKey, type Navigator } from '../ui/navigator';
@@ -195,8 +197,16 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
       const fetched = await this.api.me();
       const cache = new RecordCache(this.api, this.store, fetched.id);
       const user = await cache.reconcile(fetched);
-      await this.store.saveUser(user);
-      await RatePrompt.adopt(user, cache);
+      try {
+        await this.store.saveUser(user);
+        await RatePrompt.adopt(user, cache);
+      } catch (e) {
+        // A full phone keeps the session and what it already stored; the user is told why
+        // nothing new can be kept until there is room.
+        if (!isStorageFull(e)) throw e;
+        Toast.show(STORAGE_FULL_TEXT);
+      }
+      if (this.api.store.storageFull) Toast.show(STORAGE_FULL_TEXT);
       return this._home(user);
     } catch (e) {
       if (e instanceof ApiException) {
