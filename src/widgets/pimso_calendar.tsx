@@ -49,10 +49,13 @@ function DayCell({ day, modifiers, className: _className, ...rest }: DayButtonPr
   const { selected, today, rowHeight } = useContext(DayMarksContext);
   const date = day.date;
   const classes = [styles.disc];
+  const isToday = isSameDay(date, today);
+  const isSelected = isSameDay(date, selected);
   if (modifiers.disabled) classes.push(styles.discDisabled);
-  else if (day.outside) classes.push(styles.discOutside);
-  if (isSameDay(date, today)) classes.push(styles.discToday);
-  if (isSameDay(date, selected)) classes.push(styles.discSelected);
+  // Today and the chosen day keep their own type on a neighbouring month's row too.
+  else if (day.outside && !isToday && !isSelected) classes.push(styles.discOutside);
+  if (isToday) classes.push(styles.discToday);
+  if (isSelected) classes.push(styles.discSelected);
   return (
     <button
       {...rest}
