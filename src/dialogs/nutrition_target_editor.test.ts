@@ -63,6 +63,9 @@ describe('keypad', () => {
     ['calories', '12⌫⌫⌫', '0', 0, true],
     ['calories', '1.⌫', '1', 1, true],
     ['fat', '05', '05', 5, true],
+    // Past the editors' bound the digit is not taken.
+    ['calories', '1000009', '100000', 100000, true],
+    ['protein', '99999999', '99999', 99999, true],
   ])('row %s, keys %s: shows %s, target %s', (row, keys, shown, target, dirty) => {
     const { s } = make();
     if (row !== 'calories') s._selectRow(row);

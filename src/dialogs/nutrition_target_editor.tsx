@@ -8,7 +8,7 @@
 import { Toast } from '../components/toast';
 import { useBackGuard, useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
-import { roundHalfAway } from '../utils/num';
+import { QUANTITY_MAX, roundHalfAway } from '../utils/num';
 import { suggestedTargetsFromPreferences } from '../utils/nutrition_targets';
 import { Icon } from '../widgets/icon';
 import { ConfirmExitDialog } from './confirm_exit_dialog';
@@ -166,6 +166,8 @@ export class _EditNutritionTargetsDialogState extends ViewState<EditNutritionTar
       const dot = this._entry.indexOf('.');
       if (dot >= 0 && this._entry.length - dot - 1 >= 2) return;
       const next = this._entry + k;
+      // A digit past the editors' bound is not taken: the entry stays a figure that fits its row.
+      if ((_parseEntry(next) ?? 0) > QUANTITY_MAX) return;
       this._entry = next;
       const v = _parseEntry(next);
       if (v === undefined) return;

@@ -152,6 +152,26 @@ describe('pantry pane', () => {
     await page.screenshot({ path: `${SHOTS}/pantry_list_selected.png` });
   });
 
+  it('keeps a long amount clear of the expiry mark and a long search word inside the pane', async () => {
+    await mount(RecordKind.ingredients, [
+      { id: 'i-long', name: '高山冷泉水培有机小白菜', quantity: 0.19999999999999998, unit: '特大号家庭装包', expires_at: day(2) },
+    ]);
+    const card = byKey('record-card-0')!;
+    const detail = card.querySelector<HTMLElement>('[class*="gridDetail"]:not([class*="Row"])')!;
+    const mark = byKey('expiry-mark', card)!;
+    // the amount is rounded to what it is, and stops before the mark
+    expect(detail.textContent).toBe('0.2 特大号家庭装包');
+    expect(detail.getBoundingClientRect().right).toBeLessThanOrEqual(mark.getBoundingClientRect().left + 0.5);
+    expect(mark.getBoundingClientRect().right).toBeLessThanOrEqual(card.getBoundingClientRect().right);
+    await page.screenshot({ path: `${SHOTS}/pantry_grid_long_amount.png` });
+
+    fireEvent.change(byKey('pantry-search') as HTMLInputElement, { target: { value: 'x'.repeat(80) } });
+    const text = byKey('records-empty-text')!.getBoundingClientRect();
+    expect(text.left).toBeGreaterThanOrEqual(0);
+    expect(text.right).toBeLessThanOrEqual(393);
+    await page.screenshot({ path: `${SHOTS}/pantry_search_long_word.png` });
+  });
+
   it('uses three columns on a pane 560 px wide', async () => {
     await mount(RecordKind.ingredients, pantry().slice(0, 3), {}, 560);
     expect(byKey('records-grid')!.dataset.columns).toBe('3');

@@ -466,15 +466,19 @@ function GridCard({ s, item, index, w }: { s: _RecordsPaneState; item: RecordMap
           <div className={styles.gridTitle} style={{ fontSize: 0.08 * w }}>
             {_headline(item)}
           </div>
-          <div className={styles.gridDetail} style={{ fontSize: 0.072 * w }}>
-            {_detail(s._kind, item)}
+          {/* The amount and the expiry mark share the last line, so a long amount is cut short
+              before the mark instead of running under it. */}
+          <div className={styles.gridDetailRow}>
+            <div className={styles.gridDetail} style={{ fontSize: 0.072 * w }}>
+              {_detail(s._kind, item)}
+            </div>
+            {pantry && (
+              <div className={styles.gridExpiry}>
+                <ExpiryMarkView expiresAt={item.expires_at} numberSize={0.117 * w} unitSize={0.09 * w} />
+              </div>
+            )}
           </div>
         </div>
-        {pantry && (
-          <div className={styles.gridExpiry} style={{ right: inset, bottom: inset }}>
-            <ExpiryMarkView expiresAt={item.expires_at} numberSize={0.117 * w} unitSize={0.09 * w} />
-          </div>
-        )}
         {selected && (
           <div className={styles.gridActions} data-key="record-actions">
             <RoundButton s={s} item={item} which="use" w={w} />
