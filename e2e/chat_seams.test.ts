@@ -1,6 +1,7 @@
 // Where the chat and its cards meet the backend, driven with real touch in Chromium at phone
 // size against the stand-in and its fault switches: edits of a card kept while another card is
-// accepted, a retry after a reply whose stream was cut once the server had finished, a send
+// accepted, a pantry use whose amount was changed, a retry after a reply whose stream was cut
+// once the server had finished, a send
 // tapped again while consent is saved, and double taps on send and on 记下. What counts is what
 // the stand-in holds afterwards (messages, records, requests).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -125,6 +126,26 @@ describe('cards', () => {
     await deck.locator(key('proposal-summary')).waitFor({ timeout: 10_000 });
     expect(await deck.locator(key('proposal-summary')).textContent()).toBe('记下 米饭');
     expect((await meals(p)).length).toBe(1);
+    await p.context.close();
+  });
+
+  test('two eggs of the pantry changed to three: the chip, the stock taken and the meal all say three', async () => {
+    const p = await phone();
+    await acc.data('POST', '/v1/ingredients', { id: 'eggs', name: '鸡蛋', quantity: 6, unit: '个', calories_per_unit: 72, protein_per_unit: 6.3, fat_per_unit: 4.8, carbs_per_unit: 0.4 }, p.token);
+    await p.page.reload();
+    await p.page.locator(key('chat-input')).waitFor({ timeout: 20_000 });
+    const deck = await tell(p.page, '早饭用了2个鸡蛋');
+    expect(await deck.locator(key('proposal-use-chip')).textContent()).toBe('扣 鸡蛋 2 个');
+    await touch(p.page).tap(deck.locator(key('proposal-amount')));
+    await typeNumber(p.page, '3');
+    expect(await deck.locator(key('proposal-use-chip')).textContent()).toBe('扣 鸡蛋 3 个');
+    await touch(p.page).tap(deck.locator(key('proposal-accept')));
+    await expect.poll(async () => (await meals(p)).length).toBe(1);
+    const [meal] = await meals(p);
+    expect(meal).toMatchObject({ food_name: '鸡蛋', quantity: 3, calories: 216 });
+    const { ingredients } = (await acc.data('GET', '/v1/ingredients', undefined, p.token)) as { ingredients: Json[] };
+    expect(ingredients.find((i) => i.id === 'eggs')?.quantity).toBe(3);
+    expect(await deck.locator(key('proposal-summary')).textContent()).toBe('确认消耗 鸡蛋');
     await p.context.close();
   });
 
