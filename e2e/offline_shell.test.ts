@@ -107,6 +107,26 @@ describe('a start without a network', () => {
     await context.close();
   });
 
+  test('the browser can install it: a manifest named 皮索, portrait, white, with the mascot at the launcher sizes', async () => {
+    const { context, page } = await h.newPhone();
+    await page.goto(h.url);
+    await offlineReady(page);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    // (test browsers run private windows, where nothing installs: that one is the browser's, not the app's)
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
+    const manifest = (await (await fetch(new URL('/manifest.webmanifest', h.url))).json()) as Record<string, unknown> & { icons: { src: string; sizes: string; purpose: string }[] };
+    expect([manifest.name, manifest.short_name, manifest.orientation, manifest.display, manifest.theme_color, manifest.background_color]).toEqual(['皮索', '皮索', 'portrait', 'standalone', '#FFFFFF', '#FFFFFF']);
+    expect(manifest.icons.filter((i) => i.purpose === 'any').map((i) => i.sizes)).toEqual(['48x48', '72x72', '96x96', '128x128', '144x144', '192x192', '256x256', '384x384', '512x512']);
+    expect(manifest.icons.filter((i) => i.purpose === 'maskable').map((i) => i.sizes)).toEqual(['512x512']);
+    for (const icon of manifest.icons) {
+      const png = Buffer.from(await (await fetch(new URL(icon.src, h.url))).arrayBuffer());
+      const [w, hgt] = [png.readUInt32BE(16), png.readUInt32BE(20)];
+      expect(`${w}x${hgt}`).toBe(icon.sizes);
+    }
+    await context.close();
+  });
+
   test('backend answers are never kept by the offline shell', async () => {
     const { context, page } = await h.newPhone();
     await acc.signedIn(page);
