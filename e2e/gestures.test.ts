@@ -269,3 +269,46 @@ describe('the photo viewer', () => {
     await context.close();
   });
 });
+
+describe('the thread', () => {
+  test('pulled past its end or its start it follows the finger and springs back; a fling stays in range', async () => {
+    const { context, page } = await h.newPhone();
+    const { token } = await acc.signedIn(page, { notifications_enabled: false });
+    await call('POST', '/__test/messages', { count: 30 }, token);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    const thread = page.locator('[data-key="chat-thread"]');
+    await expect.poll(() => thread.locator('[data-item]').count(), { timeout: 20000 }).toBeGreaterThan(3);
+    const box = (await thread.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const finger = touch(page);
+    const pull = async () => Number((await page.locator('[data-key="thread-content"]').getAttribute('data-pull')) ?? 0);
+    const scrollTop = () => thread.evaluate((el) => el.scrollTop);
+    const endTop = async () => thread.evaluate((el) => el.scrollHeight - el.clientHeight);
+    await expect.poll(async () => (await endTop()) - (await scrollTop())).toBeLessThan(1);
+    // at the end, the finger moves up: the content goes with it, less far, then back
+    await finger.down({ x, y: box.y + box.height - 100 });
+    await finger.move({ x, y: box.y + box.height - 300 }, { durationMs: 200, steps: 10 });
+    expect(await pull()).toBeLessThan(-40);
+    expect(await pull()).toBeGreaterThan(-200);
+    await page.screenshot({ path: 'e2e/screenshots/gestures_thread_pull.png' });
+    await finger.up();
+    await expect.poll(pull).toBe(0);
+    await expect.poll(() => page.locator('[data-key="thread-content"]').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    // a fling towards the end while at the end: nothing moves
+    await touch(page).swipe({ x, y: box.y + box.height - 100 }, { x, y: box.y + box.height - 160 }, { durationMs: 60, steps: 3 });
+    await expect.poll(pull).toBe(0);
+    expect((await endTop()) - (await scrollTop())).toBeLessThan(1);
+    // at the start, pulled down, and pushed back in the same drag: the list scrolls on from there
+    await thread.evaluate((el) => (el.scrollTop = 0));
+    await expect.poll(scrollTop).toBe(0);
+    await finger.down({ x, y: box.y + 100 });
+    await finger.move({ x, y: box.y + 260 }, { durationMs: 200, steps: 10 });
+    expect(await pull()).toBeGreaterThan(40);
+    await finger.move({ x, y: box.y + 20 }, { durationMs: 300, steps: 15 });
+    expect(await pull()).toBe(0);
+    expect(await scrollTop()).toBeGreaterThan(40);
+    await finger.up();
+    await context.close();
+  });
+});

@@ -51,6 +51,11 @@ const Measured = memo(function Measured({
   );
 });
 
+/** How long the content takes to spring back after a pull past an end. */
+const BOUNCE_MS = 320;
+/** How far a finger moves up or down before a pull past an end begins. */
+const PULL_SLOP = 8;
+
 /** The first index whose bottom edge lies below y (binary search over the offsets). */
 function firstBelow(offsets: Float64Array, n: number, y: number): number {
   let lo = 0;
@@ -78,6 +83,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const estimateRef = useRef(estimate);
   estimateRef.current = estimate;
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const body = useRef<HTMLDivElement | null>(null);
 
   const n = items.length;
   // The key index is made again only when the items change, and an item's estimate is worked
@@ -165,6 +171,72 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
 
   useEffect(() => () => controller.attach(null), [controller]);
 
+  // Pulled past either end by a finger, the content follows with growing resistance and springs
+  // back when let go. The browser's own overscroll effect is off (it differs between platforms
+  // and would add to this one); a fling that runs into an end just stops there.
+  useEffect(() => {
+    const el = scroller.current;
+    const content = body.current;
+    if (!el || !content || hidden) return undefined;
+    let lastY: number | null = null;
+    let from = { x: 0, y: 0 };
+    let pull = 0;
+    const paint = (animate: boolean) => {
+      content.style.transition = animate ? `transform ${BOUNCE_MS}ms cubic-bezier(0.2, 0.9, 0.3, 1)` : 'none';
+      content.style.transform = pull === 0 ? '' : `translateY(${pull}px)`;
+      content.dataset.pull = String(Math.round(pull));
+    };
+    const release = () => {
+      lastY = null;
+      if (pull === 0) return;
+      pull = 0;
+      paint(true);
+    };
+    const start = (e: TouchEvent) => {
+      if (e.touches.length !== 1) return release();
+      lastY = e.touches[0]!.clientY;
+      from = { x: e.touches[0]!.clientX, y: lastY };
+    };
+    const move = (e: TouchEvent) => {
+      if (lastY === null || e.touches.length !== 1) return;
+      const y = e.touches[0]!.clientY;
+      const dy = y - lastY;
+      lastY = y;
+      const max = el.scrollHeight - el.clientHeight;
+      const atStart = el.scrollTop <= 0.5;
+      const atEnd = el.scrollTop >= max - 0.5;
+      if (pull === 0) {
+        // A tap's jitter or a sideways swipe (a card deck) is not a pull.
+        const far = Math.abs(y - from.y);
+        if (far < PULL_SLOP || far < Math.abs(e.touches[0]!.clientX - from.x)) return;
+        if (!((atStart && dy > 0) || (atEnd && dy < 0))) return;
+      }
+      const give = 0.5 * (1 - Math.min(0.8, Math.abs(pull) / Math.max(1, el.clientHeight)));
+      const next = pull + dy * give;
+      if (pull !== 0 && Math.sign(next) !== Math.sign(pull)) {
+        // Pushed back in: the rest of the move scrolls the content again.
+        pull = 0;
+        el.scrollTop -= next / give;
+      } else {
+        pull = next;
+      }
+      paint(false);
+      if (e.cancelable) e.preventDefault();
+    };
+    el.addEventListener('touchstart', start, { passive: true });
+    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchend', release);
+    el.addEventListener('touchcancel', release);
+    return () => {
+      el.removeEventListener('touchstart', start);
+      el.removeEventListener('touchmove', move);
+      el.removeEventListener('touchend', release);
+      el.removeEventListener('touchcancel', release);
+      pull = 0;
+      paint(false);
+    };
+  }, [hidden]);
+
   const userActive = () => {
     controller.userScrolling = true;
     if (idle.current) clearTimeout(idle.current);
@@ -203,13 +275,13 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
         overflowY: 'auto',
         overflowX: 'hidden',
         overflowAnchor: 'none',
-        overscrollBehavior: 'contain',
+        overscrollBehavior: 'none',
         WebkitOverflowScrolling: 'touch',
         visibility: hidden ? 'hidden' : undefined,
         pointerEvents: hidden ? 'none' : undefined,
       }}
     >
-      <div style={{ height: total, position: 'relative' }}>
+      <div ref={body} data-key="thread-content" style={{ height: total, position: 'relative' }}>
         <div style={{ position: 'absolute', top: offsets[start], left: 0, right: 0 }}>
           {items.slice(start, end).map((item, k) => (
             <Measured key={item.key} itemKey={item.key} onHeight={onHeight}>
