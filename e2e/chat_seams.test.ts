@@ -1,9 +1,9 @@
 // Where the chat and its cards meet the backend, driven with real touch in Chromium at phone
 // size against the stand-in and its fault switches: edits of a card kept while another card is
 // accepted, a pantry use whose amount was changed, a retry after a reply whose stream was cut
-// once the server had finished, a send
-// tapped again while consent is saved, and double taps on send and on 记下. What counts is what
-// the stand-in holds afterwards (messages, records, requests).
+// once the server had finished, a send tapped again while consent is saved, and double taps on
+// send and on 记下. What counts is what the stand-in holds afterwards (messages, records,
+// requests).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
