@@ -5,6 +5,7 @@
 // same run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,14 +40,29 @@ function startChild(dbPath: string): Promise<{ proc: ChildProcess; url: string }
   });
 }
 
-async function call(url: string, method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url + path, {
-    method,
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
+// The client side is plain node:http with kept-alive connections (one per writer), light enough
+// that the figures measure the server rather than the load generator.
+const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+
+function send(url: string, method: string, path: string, headers: Record<string, string>, body?: Uint8Array | string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url + path, { method, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (d: Buffer) => chunks.push(d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
   });
-  const json = (await res.json()) as { data?: Record<string, unknown>; error?: unknown };
-  if (!res.ok || !json.data) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json.error)}`);
+}
+
+async function call(url: string, method: string, path: string, token: string, body?: unknown): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const res = await send(url, method, path, headers, body === undefined ? undefined : JSON.stringify(body));
+  const json = JSON.parse(res.text) as { data?: Record<string, unknown>; error?: unknown };
+  if (res.status !== 200 || !json.data) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json.error)}`);
   return json.data;
 }
 
@@ -131,9 +147,8 @@ export default async function main(): Promise<void> {
     let uploaded = 0;
     const uploads = (async () => {
       for (let i = 0; i < PHOTOS; i++) {
-        const res = await fetch(`${url}/v1/media`, { method: 'POST', headers: { authorization: `Bearer ${uploader}`, 'content-type': 'image/jpeg' }, body: photo });
-        if (!res.ok) throw new Error(`upload ${res.status} ${await res.text()}`);
-        await res.arrayBuffer();
+        const res = await send(url, 'POST', '/v1/media', { authorization: `Bearer ${uploader}`, 'content-type': 'image/jpeg' }, photo);
+        if (res.status !== 200) throw new Error(`upload ${res.status} ${res.text}`);
         uploaded++;
       }
       uploading = false;
@@ -154,6 +169,7 @@ export default async function main(): Promise<void> {
     const p99at128 = results.get(128)!.p99;
     console.log(`aim: p99 at 128 writers ≤ 20× the single-writer p50 → ${x(p99at128 / one.p50)} ${p99at128 / one.p50 <= 20 ? '(met)' : '(missed)'}`);
   } finally {
+    agent.destroy();
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));
     rmSync(dir, { recursive: true, force: true });
