@@ -312,3 +312,48 @@ describe('the thread', () => {
     await context.close();
   });
 });
+
+describe('onboarding', () => {
+  test('the intro pages with a finger, a rightward swipe on the first stays in the app, and a measure wheel takes a fling', async () => {
+    const { context, page } = await h.newPhone();
+    // A new account: signed in, not onboarded yet.
+    const phone = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+    const req = await call('POST', '/v1/auth/phone/request', { phone, captcha_ticket: 'test-ticket', captcha_randstr: 'r' });
+    const code = ((await call('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
+    const user = await call('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
+    await page.goto(h.url);
+    await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), user.access_token as string);
+    await page.goto(h.url);
+    const pager = page.locator('[data-key="onboarding-pager"]');
+    await pager.waitFor({ timeout: 20000 });
+    const dots = () => page.locator('[data-key="onboarding-dots"] > span').evaluateAll((els) => els.map((e) => e.getAttribute('data-on')));
+    const box = (await pager.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await touch(page).swipe({ x: 12, y }, { x: 330, y }, { durationMs: 200, steps: 10 });
+    await page.waitForTimeout(400);
+    expect(await dots()).toEqual(['true', 'false', 'false']);
+    expect(await page.locator('[data-key="onboarding-page"]').count()).toBe(1);
+    for (const on of [2, 3]) {
+      await touch(page).swipe({ x: 330, y }, { x: 40, y }, { durationMs: 200, steps: 10 });
+      await expect.poll(async () => (await dots()).filter((d) => d === 'true').length).toBe(on);
+      await expect.poll(() => pager.evaluate((el) => el.scrollLeft % el.clientWidth)).toBe(0);
+    }
+    // height: a quick flick up the whole-number wheel moves it on (how far it glides is the
+    // platform's own scrolling) and it comes to rest on a value, which is the one taken
+    await touch(page).tap(page.locator('[data-key="profile-height"]'));
+    const wheel = page.locator('[data-key="measure-whole"]');
+    await wheel.waitFor();
+    const selected = () => wheel.locator('[aria-selected="true"]').getAttribute('data-wheel-item');
+    await expect.poll(selected).not.toBeNull();
+    const first = Number(await selected());
+    const w = (await wheel.boundingBox())!;
+    await touch(page).swipe({ x: w.x + w.width / 2, y: w.y + w.height - 20 }, { x: w.x + w.width / 2, y: w.y + 40 }, { durationMs: 80, steps: 4 });
+    await expect.poll(async () => Number(await selected()), { timeout: 5000 }).toBeGreaterThanOrEqual(first + 3);
+    await expect.poll(() => wheel.evaluate((el) => new Promise<number>((r) => { const t0 = el.scrollTop; requestAnimationFrame(() => requestAnimationFrame(() => r(Math.abs(el.scrollTop - t0)))); }))).toBe(0);
+    await expect.poll(() => wheel.evaluate((el) => el.scrollTop % 40)).toBe(0);
+    const rest = Number(await selected());
+    await touch(page).tap(page.locator('[data-key="measure-confirm"]'));
+    await expect.poll(() => page.locator('[data-key="profile-height-value"]').textContent()).toBe(`${100 + rest}.0cm`);
+    await context.close();
+  });
+});
