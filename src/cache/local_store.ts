@@ -3,7 +3,7 @@
 // sync cursor per user and record kind. The store maps values to rows and back; what a row
 // holds and when it changes is decided by the record cache and the chat page.
 import { ChatMessage } from '../api/models';
-import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue } from '../platform/sqlite';
+import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue, type WorkerSqliteService } from '../platform/sqlite';
 import { SessionUser } from '../session';
 
 export type JsonMap = Record<string, unknown>;
@@ -279,6 +279,12 @@ export interface SqliteLocalStoreOptions {
   name?: string;
 }
 
+/** What the app says where nothing changed here would be kept. */
+export const READ_ONLY_TEXTS = {
+  elsewhere: '皮索已在另一个标签页打开，这里只能查看。请在那个标签页记录和修改。',
+  notKept: '这个窗口不能把记录存在手机上（比如无痕模式），这里只能查看。请在普通窗口打开皮索。',
+} as const;
+
 /** The local SQLite store. One per process; the database opens on first use. */
 export class SqliteLocalStore {
   private db: SqlDatabase | null = null;
@@ -289,6 +295,28 @@ export class SqliteLocalStore {
     this.service = opts.sqlite;
     this.name = opts.name ?? DATABASE_NAME;
   }
+
+  /**
+   * Why changes made here would not be kept, or null when they are: another tab of the app
+   * owns the database files, or this browser window has no lasting storage. Only a worker
+   * service can tell; the in-memory store of tests keeps what it is given.
+   */
+  async readOnlyReason(): Promise<string | null> {
+    return (this._readOnly ??= (async () => {
+      const svc = (this.service ?? sqlite()) as Partial<WorkerSqliteService>;
+      if (typeof svc.storage !== 'function') return null;
+      try {
+        const where = await svc.storage();
+        if (where === 'elsewhere') return READ_ONLY_TEXTS.elsewhere;
+        if (where === 'memory') return READ_ONLY_TEXTS.notKept;
+      } catch {
+        // the worker failed: the operations themselves report it
+      }
+      return null;
+    })());
+  }
+
+  private _readOnly: Promise<string | null> | null = null;
 
   private async _open(): Promise<SqlDatabase> {
     if (this.db) return this.db;

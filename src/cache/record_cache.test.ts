@@ -6,7 +6,9 @@ import { ApiException } from '../api/envelope';
 import { RemoteChange } from '../api/models';
 import { CacheRow, HeldOffline, RecordCache, SyncConflict } from './record_cache';
 import { stageCreate } from './sync_merge';
-import type { SqliteLocalStore } from './local_store';
+import { READ_ONLY_TEXTS, SqliteLocalStore } from './local_store';
+import { nodeSqlite } from '../platform/sqlite_node';
+import type { SqliteService } from '../platform/sqlite';
 
 const TIMEOUT_MS = 150;
 const HELD_MS = 350; // a held-back request: the client gives up first, the server still runs it
@@ -420,6 +422,44 @@ describe('preferences', () => {
     expect((err as ApiException).code).toBe('session_replaced');
     [row] = await ctx.store.loadRows(ctx.user.id, 'preference');
     expect([row!.sync, row!.body]).toEqual(['pending', { a: 3 }]);
+  });
+});
+
+describe('a tab that cannot keep changes', () => {
+  it.each([
+    ['another tab owns the database', 'elsewhere', READ_ONLY_TEXTS.elsewhere],
+    ['the window has no lasting storage', 'memory', READ_ONLY_TEXTS.notKept],
+  ] as const)('%s: every edit is refused with the reason, before anything is stored or sent', async (_label, where, text) => {
+    const ctx = await signedIn();
+    const base = nodeSqlite();
+    const store = new SqliteLocalStore({ sqlite: { open: (n) => base.open(n), storage: async () => where } as SqliteService });
+    const cache = new RecordCache(ctx.api, store, ctx.user.id);
+    await standIn.clearRequests();
+    const attempts: [string, () => Promise<unknown>][] = [
+      ['save', () => cache.saveMeal({ ...meal('x'), id: 'a' })],
+      ['delete', () => cache.deleteMeal({ ...meal('x'), id: 'b' })],
+      ['preferences', () => cache.patchPreferences(ctx.user, { weight_kg: 70 })],
+      ['nickname', () => cache.patchAccount(ctx.user, { nickname: '阿明' })],
+    ];
+    for (const [what, attempt] of attempts) {
+      const err = await attempt().then(() => null, (e: unknown) => e);
+      expect(err, what).toBeInstanceOf(ApiException);
+      expect([(err as ApiException).code, (err as ApiException).message]).toEqual(['read_only', text]);
+    }
+    expect(await store.loadRows(ctx.user.id)).toEqual([]);
+    expect(await standIn.requests('/v1/')).toEqual([]);
+    // Reading still works, and what the backend holds can still be pulled in to be shown.
+    await ctx.api.saveMeal({ ...meal('server'), id: 'c' });
+    await cache.reconcile(ctx.user);
+    expect((await cache.meals()).map((m) => m.v)).toEqual(['server']);
+  });
+
+  it('a store of a service that keeps its files accepts edits', async () => {
+    const ctx = await signedIn();
+    const base = nodeSqlite();
+    const store = new SqliteLocalStore({ sqlite: { open: (n) => base.open(n), storage: async () => 'opfs' } as SqliteService });
+    await new RecordCache(ctx.api, store, ctx.user.id).saveMeal({ ...meal('kept'), id: 'k' });
+    expect((await store.loadRows(ctx.user.id, 'meal')).map((r) => r.sync)).toEqual(['synced']);
   });
 });
 

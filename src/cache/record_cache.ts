@@ -283,7 +283,17 @@ export class RecordCache {
     return this.store.loadRow(this.userId, kind, id);
   }
 
+  /**
+   * Refuses a change that this tab could not keep (another tab owns the database, or the
+   * window has no lasting storage): better told at once than lost when the tab closes.
+   */
+  private async _mustKeep(): Promise<void> {
+    const reason = await this.store.readOnlyReason();
+    if (reason !== null) throw new ApiException(423, 'read_only', reason);
+  }
+
   private async _save(kind: string, record: JsonMap, send: SaveSend): Promise<void> {
+    await this._mustKeep();
     const given = textOf(record.id).trim();
     const id = given !== '' ? given : _newId();
     const copy: JsonMap = { ...record, id };
@@ -437,6 +447,7 @@ export class RecordCache {
   private async _delete(kind: string, record: JsonMap, send: DeleteSend): Promise<void> {
     const id = textOf(record.id).trim();
     if (id === '') return;
+    await this._mustKeep();
     const row =
       (await this._find(kind, id)) ??
       new CacheRow({ kind, id, body: record, sync: 'synced', updatedAt: textOf(record.updated_at) });
@@ -538,6 +549,7 @@ export class RecordCache {
   }
 
   private async _patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
+    await this._mustKeep();
     const row = await this._preferenceRow();
     let staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId, user.preferences);
     await this.store.upsertRow(this.userId, staged);
@@ -592,6 +604,7 @@ export class RecordCache {
   }
 
   private async _patchAccount(user: SessionUser, changes: AccountChanges): Promise<SessionUser> {
+    await this._mustKeep();
     const ref: SentRef = { kind: 'account', id: this.userId };
     let stamp = await this._profileStamp(user);
     let save: Awaited<ReturnType<PimsoApi['patchMe']>>;

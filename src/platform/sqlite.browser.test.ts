@@ -1,5 +1,5 @@
-import { afterAll, describe, expect, it } from 'vitest';
-import { workerSqlite } from './sqlite';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { SQLITE_LOCK, workerSqlite } from './sqlite';
 
 const svc = workerSqlite();
 const memorySvc = workerSqlite({ memory: true });
@@ -14,7 +14,7 @@ describe.each([
 ])('worker sqlite, %s', (_label, svc) => {
   it('opens, writes and reads', async () => {
     const storage = await svc.storage();
-    expect(['opfs', 'memory']).toContain(storage);
+    expect(['opfs', 'memory', 'elsewhere']).toContain(storage);
     if (svc === memorySvc) expect(storage).toBe('memory');
     const name = `t_${Date.now()}.db`;
     const db = await svc.open(name);
@@ -47,5 +47,25 @@ describe.each([
 
   it('refuses database names that are not plain file names', async () => {
     await expect(svc.open('../x.db')).rejects.toThrow(/bad database name/);
+  });
+});
+
+describe('one tab owns the database files', () => {
+  it('a second service while the first holds the files runs in memory and says so; it takes them once they are free', async () => {
+    const owner = svc; // this page's service holds the files since its first call
+    const first = await owner.storage();
+    expect(first).not.toBe('elsewhere');
+    const second = workerSqlite();
+    expect(await second.storage()).toBe('elsewhere');
+    const db = await second.open(`second_${Date.now()}.db`);
+    await db.execute('CREATE TABLE t (n)');
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    second.terminate();
+    owner.terminate();
+    // The lock goes once the lock manager has heard of the release.
+    await vi.waitFor(async () => expect((await navigator.locks.query()).held?.some((l) => l.name === SQLITE_LOCK)).toBe(false));
+    const next = workerSqlite();
+    expect(await next.storage()).toBe(first);
+    next.terminate();
   });
 });

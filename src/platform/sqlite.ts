@@ -19,17 +19,57 @@ export interface WorkerSqliteService extends SqliteService {
   terminate(): void;
 }
 
+/** The Web Lock that the tab whose worker owns the database files holds. */
+export const SQLITE_LOCK = 'pimso-sqlite-files';
+
+/**
+ * Takes the files' lock if no other tab of the app holds it. Resolves with the function that
+ * lets it go, or null when another tab has it (its worker owns the files: this tab cannot
+ * keep anything). Without Web Locks there is no other tab to tell apart.
+ */
+function takeFilesLock(): Promise<(() => void) | null> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((resolve) => {
+    void locks
+      .request(SQLITE_LOCK, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(null);
+          return undefined;
+        }
+        // Held for the life of the page, or until the service ends.
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(() => resolve(() => {}));
+  });
+}
+
 /**
  * The browser service: one module worker shared by every database it opens.
- * `memory: true` skips OPFS (nothing persists), as when OPFS is missing.
+ * `memory: true` skips OPFS (nothing persists), as when OPFS is missing. While another tab of
+ * the app owns the files the worker runs in memory too, and `storage()` says 'elsewhere'.
  */
 export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   let worker: Worker | null = null;
+  let starting: Promise<Worker> | null = null;
+  let elsewhere = false;
+  let releaseLock: (() => void) | null = null;
   let nextId = 1;
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
-  function ensureWorker(): Worker {
-    if (worker) return worker;
+  function ensureWorker(): Promise<Worker> {
+    return (starting ??= (async () => {
+      let memory = opts?.memory ?? false;
+      if (!memory) {
+        const release = await takeFilesLock();
+        if (release) releaseLock = release;
+        else elsewhere = memory = true;
+      }
+      return startWorker(memory);
+    })());
+  }
+
+  function startWorker(memory: boolean): Worker {
     const w = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pimso-sqlite' });
     w.onmessage = (ev: MessageEvent<WorkerResponse>) => {
       const msg = ev.data;
@@ -45,7 +85,7 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
       pending.clear();
     };
     worker = w;
-    if (opts?.memory) {
+    if (memory) {
       const id = nextId++;
       pending.set(id, { resolve: () => {}, reject: () => {} });
       w.postMessage({ id, op: 'init', memory: true } satisfies WorkerRequest);
@@ -54,8 +94,8 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   }
 
   type Req = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-  function call<T>(req: Req): Promise<T> {
-    const w = ensureWorker();
+  async function call<T>(req: Req): Promise<T> {
+    const w = await ensureWorker();
     const id = nextId++;
     return new Promise<T>((resolve, reject) => {
       pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
@@ -90,12 +130,17 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
         },
       };
     },
-    storage() {
-      return call<SqliteStorage>({ op: 'storage' });
+    async storage() {
+      const kept = await call<SqliteStorage>({ op: 'storage' });
+      return elsewhere ? 'elsewhere' : kept;
     },
     terminate() {
       worker?.terminate();
       worker = null;
+      starting = null;
+      elsewhere = false;
+      releaseLock?.();
+      releaseLock = null;
       const err = new SqliteError('sqlite worker terminated');
       for (const p of pending.values()) p.reject(err);
       pending.clear();

@@ -47,8 +47,11 @@ export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: string; code?: number };
 
-/** Where the worker keeps its databases: 'opfs' (persistent) or 'memory' (fallback). */
-export type SqliteStorage = 'opfs' | 'memory';
+/**
+ * Where the worker keeps its databases: 'opfs' (persistent), 'memory' (no OPFS here, as in
+ * some private windows), or 'elsewhere' (in memory, because another tab owns the files).
+ */
+export type SqliteStorage = 'opfs' | 'memory' | 'elsewhere';
 
 export type Row = Record<string, SqlValue>;
 

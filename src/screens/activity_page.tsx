@@ -310,6 +310,13 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
     try {
       await (meal ? cache.deleteMeal({ ...item }) : cache.deleteExercise({ ...item }));
     } catch (e) {
+      if (e instanceof ApiException && e.code === 'read_only') {
+        // This tab cannot keep the change: the card comes back with the reason.
+        if (!this.mounted) return;
+        this.ui.toast(e.message);
+        await this._load();
+        return;
+      }
       failed = !(e instanceof HeldOffline || e instanceof ApiException);
     }
     if (!this.mounted) return;

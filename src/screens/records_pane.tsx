@@ -213,6 +213,10 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
     try {
       await this.props.records.deleteIngredient(item);
     } catch (e) {
+      if (e instanceof ApiException && e.code === 'read_only') {
+        this.ui.toast(e.message);
+        return;
+      }
       // A delete kept on the phone or refused by the backend still counts as done here.
       if (!(e instanceof HeldOffline) && !(e instanceof ApiException)) return;
     }

@@ -185,6 +185,10 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     mark('splash-release-checked');
     await this._controller.reverse();
     if (!this.mounted) return;
+    // A second tab (or a window without lasting storage) can only look: say so at once.
+    const readOnly = await this.store.readOnlyReason().catch(() => null);
+    if (readOnly !== null) Toast.show(readOnly);
+    if (!this.mounted) return;
     this.deps.show(this, next);
     mark('splash-replaced');
   }
