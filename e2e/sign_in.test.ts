@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
+import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
 
@@ -247,22 +248,33 @@ describe('release check', () => {
     await h?.close();
   });
 
-  test('the daily reminder: shown once, "稍后更新" goes on; the next start the same day shows none', async () => {
-    const page = h.page;
+  testOnClocks('the daily reminder: shown once, "稍后更新" goes on; the next start the same Beijing day shows none, the first of the next day shows it again', () => h, async ({ context, page, now }) => {
+    await page.addInitScript(WATCH);
     await h.control('/__test/version', { latest: '99.0.0', least: '0.0.0', store_url: 'https://store.example.com/pimso' });
-    await page.goto(h.url);
-    const dialog = page.locator('[data-key="update-dialog"]');
-    await dialog.waitFor({ timeout: 10_000 });
-    expect(await dialog.textContent()).toContain('发现新版本，建议前往更新以获得更好的体验～');
-    await page.screenshot({ path: join(shots, 'update-reminder.png') });
-    await page.click('[data-key="update-later"]');
-    await page.locator('[data-key="login-page"]').waitFor();
+    try {
+      await page.goto(h.url);
+      const dialog = page.locator('[data-key="update-dialog"]');
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.textContent()).toContain('发现新版本，建议前往更新以获得更好的体验～');
+      await page.screenshot({ path: join(shots, 'update-reminder.png') });
+      await page.click('[data-key="update-later"]');
+      await page.locator('[data-key="login-page"]').waitFor();
 
-    await forgetSeen(page);
-    await page.reload();
-    await page.locator('[data-key="login-page"]').waitFor({ timeout: 10_000 });
-    expect(await seen(page)).not.toContain('update-dialog');
-    await h.control('/__test/reset', {});
+      await forgetSeen(page);
+      await page.reload();
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 10_000 });
+      expect(await seen(page)).not.toContain('update-dialog');
+
+      // a minute past the next midnight in Beijing, wherever the phone is
+      const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now());
+      await context.clock.setSystemTime(Date.parse(`${day}T00:01:00+08:00`) + 24 * 3600_000);
+      await forgetSeen(page);
+      await page.reload();
+      await dialog.waitFor({ timeout: 10_000 });
+      expect(await dialog.textContent()).toContain('发现新版本');
+    } finally {
+      await h.control('/__test/reset', {});
+    }
   });
 
   test('forced update: the dialog cannot be dismissed, keeps the splash under it, opens the store and leaves', async () => {
