@@ -467,7 +467,13 @@ function TextInput({ s }: { s: _ChatPageState }) {
   const focused = s._inputFocus.hasFocus;
   const showArm = !focused && !s._hasText;
   return (
-    <div className={styles.textBox}>
+    <div
+      className={styles.textBox}
+      // The box's own rim around the field is part of it: a tap there puts the caret in the field.
+      onClick={(e) => {
+        if (e.target === e.currentTarget) e.currentTarget.querySelector('textarea')?.focus();
+      }}
+    >
       <textarea
         ref={(el) => s._inputFocus.attach(el)}
         data-key="chat-input"
