@@ -123,6 +123,64 @@ describe('activity pagers', () => {
   });
 });
 
+describe('activity overlays', () => {
+  test.each([
+    ['31 December', shanghaiNoon(2026, 12, 31), ['2027-1', '2026-12'], '2027年1月1日'],
+    ['a Sunday in March', shanghaiNoon(2026, 3, 29), ['2026-4', '2026-3'], '2026年4月1日'],
+  ])('on %s the month calendar pages with a finger and its day moves the pagers; the meal sheet closes by a drag down', async (_, now, months, firstNext) => {
+    const { context, page } = await h.newPhone();
+    await clockAt(page, now);
+    const { token } = await acc.signedIn(page);
+    await call('POST', '/v1/meals', { id: `g-cal-${now.getTime()}`, food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: now.toISOString() }, token);
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    await openActivity(page);
+    await touch(page).tap(page.locator('[data-key="activity-date-button"]'));
+    const cal = page.locator('[data-key="activity-calendar"]');
+    await cal.waitFor();
+    const grid = (await cal.locator('table').first().boundingBox())!;
+    const y = grid.y + grid.height / 2;
+    // leftward: the next month; rightward: back (each swipe rests before it lifts, so that no
+    // fling is left running to swallow the next tap)
+    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await expect.poll(() => cal.getAttribute('data-month')).toBe(months[0]);
+    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await expect.poll(() => cal.getAttribute('data-month')).toBe(months[1]);
+    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await expect.poll(() => cal.getAttribute('data-month')).toBe(months[0]);
+    const [yy, mm] = months[0]!.split('-');
+    await touch(page).tap(cal.locator(`[data-day="${yy}-${mm}-1"]:not(:disabled)`).first());
+    await cal.waitFor({ state: 'detached' });
+    await expect.poll(() => text(page, 'activity-date')).toBe(firstNext);
+    // and back to today through the calendar
+    await touch(page).tap(page.locator('[data-key="activity-date-button"]'));
+    await cal.waitFor();
+    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await expect.poll(() => cal.getAttribute('data-month')).toBe(months[1]);
+    const today = shanghaiTitle(now).match(/^(\d+)年(\d+)月(\d+)日$/)!;
+    await touch(page).tap(cal.locator(`[data-day="${today[1]}-${today[2]}-${today[3]}"]:not(:disabled)`).first());
+    await cal.waitFor({ state: 'detached' });
+    await expect.poll(() => text(page, 'activity-date')).toBe(shanghaiTitle(now));
+    // the meal's sheet: a short drag down springs back, a long one closes it and saves nothing
+    const card = shown(page, 'day-pager').locator('[data-key="record-card"]').first();
+    await expect.poll(() => card.count(), { timeout: 20000 }).toBe(1);
+    await touch(page).tap(card.locator('[data-key="record-name"]'));
+    const sheet = page.locator('[data-key="meal-edit-sheet"]');
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    const top = (await sheet.boundingBox())!;
+    await touch(page).swipe({ x: top.x + top.width / 2, y: top.y + 20 }, { x: top.x + top.width / 2, y: top.y + 50 }, { durationMs: 300, holdMs: 100 });
+    await page.waitForTimeout(400);
+    expect(await sheet.count()).toBe(1);
+    expect(Math.round((await sheet.boundingBox())!.y)).toBe(Math.round(top.y));
+    await touch(page).swipe({ x: top.x + top.width / 2, y: top.y + 20 }, { x: top.x + top.width / 2, y: top.y + 20 + top.height * 0.6 }, { durationMs: 300, holdMs: 100 });
+    await sheet.waitFor({ state: 'detached' });
+    const meal = ((await call('GET', '/v1/meals', undefined, token)).meals as Array<Record<string, unknown>>).find((m) => m.id === `g-cal-${now.getTime()}`);
+    expect([meal?.quantity, meal?.calories]).toEqual([2, 400]);
+    await context.close();
+  });
+});
+
 describe('the on-screen keyboard', () => {
   test('the composer and the thread\'s last line stay above a keyboard that covers the bottom of the page', async () => {
     const { context, page } = await h.newPhone();
