@@ -1,5 +1,5 @@
-// Backend stand-in benchmark: `npm run bench -- server`. The stand-in runs in a child process on
-// a database file (as `npm start` keeps it) and is driven over loopback: small record writes from
+// Backend stand-in benchmark: `npm run bench -- server`. The stand-in runs in a child process in
+// development mode on a database file, as `npm start` runs it, and is driven over loopback: small record writes from
 // 1, 8, 32 and 128 concurrent writers (each its own account), then small writes while one account
 // uploads large photos. Every figure is printed with its ratio to the single-writer figure of the
 // same run.
@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 const START = fileURLToPath(new URL('../server/start.ts', import.meta.url));
 const SCRIPT = `
 const { startServer } = await import(process.env.PIMSO_START);
-const s = await startServer({ mode: 'test', port: 0, dbPath: process.env.PIMSO_DB });
+// 129 accounts sign in from this one address: the per-client code limit is lifted for that.
+const s = await startServer({ mode: 'development', port: 0, dbPath: process.env.PIMSO_DB, codeRequestsPerClient: Infinity });
 console.log('LISTENING ' + s.url);
 `;
 
@@ -69,8 +70,7 @@ async function call(url: string, method: string, path: string, token: string, bo
 async function signIn(url: string, n: number): Promise<string> {
   const phone = `136${String(n).padStart(8, '0')}`;
   const req = await call(url, 'POST', '/v1/auth/phone/request', '', { phone });
-  const otp = await call(url, 'GET', `/__test/otp?phone=${phone}`, '');
-  const user = await call(url, 'POST', '/v1/auth/phone/verify', '', { phone, code: otp.code, request_token: req.request_token, device_id: `bench-${n}` });
+  const user = await call(url, 'POST', '/v1/auth/phone/verify', '', { phone, code: req.debug_code, request_token: req.request_token, device_id: `bench-${n}` });
   return String(user.access_token);
 }
 
