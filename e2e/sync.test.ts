@@ -1,0 +1,114 @@
+// Where two ways of writing the user's data meet, in Chromium at phone size against the
+// stand-in, tapped with real touch: a name saved in the account editor does not make the next
+// profile save a conflict; a logout with a change that cannot be sent asks first and, once it
+// can, sends it before the phone forgets the account; a second tab says it can only look and
+// keeps no edit it would lose.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { accounts } from './accounts';
+import { startApp, type AppHarness } from './harness';
+import { storedSecret } from './secrets';
+import { touch } from './touch';
+
+let h: AppHarness;
+const acc = accounts(() => h, '133');
+const call = acc.call;
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const tap = (page: Page, k: string) => touch(page).tap(key(page, k));
+
+const signedIn = (page: Page) => acc.signedIn(page, { notifications_enabled: false, weight_kg: 65, diet_goal: '维持现状' });
+
+async function me(token: string): Promise<{ nickname: string; preferences: Record<string, unknown> }> {
+  return (await call('GET', '/v1/me', undefined, token)).data as { nickname: string; preferences: Record<string, unknown> };
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await tap(page, 'home-menu');
+  await tap(page, 'nav-settings');
+  await key(page, 'settings-profile').waitFor({ timeout: 10000 });
+  await page.waitForTimeout(400); // the drawer slides away
+}
+
+/** 个人档案 → goal → 保存. */
+async function saveGoal(page: Page, goal: string): Promise<void> {
+  await tap(page, 'settings-profile');
+  await key(page, 'profile-page').waitFor({ timeout: 10000 });
+  await tap(page, `tag-goal-${goal}`);
+  await tap(page, 'profile-save');
+}
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+describe('sync seams', () => {
+  test('a nickname saved in the account editor, then a profile save: both reach the backend, no conflict', async () => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    await openSettings(page);
+    await tap(page, 'account-chip');
+    await key(page, 'account-editor-name').fill('阿明');
+    await tap(page, 'pimso-editor-confirm');
+    await expect.poll(() => key(page, 'account-chip-name').innerText()).toBe('阿明');
+    await key(page, 'account-editor').waitFor({ state: 'detached', timeout: 5000 });
+    await saveGoal(page, '减脂');
+    await key(page, 'settings-profile').waitFor({ timeout: 10000 });
+    await expect.poll(async () => (await me(token)).preferences.diet_goal).toBe('减脂');
+    const server = await me(token);
+    expect([server.nickname, server.preferences.weight_kg]).toEqual(['阿明', 65]);
+    expect(await page.getByText('资料在别处改过了').count()).toBe(0);
+    await context.close();
+  });
+
+  test('logout with a change that cannot be sent asks first; staying keeps it, and the next logout sends it', async () => {
+    const { context, page } = await h.newPhone();
+    const { token, phone } = await signedIn(page);
+    await openSettings(page);
+    // The connection breaks for every profile save: the change stays on the phone.
+    await h.control('/__test/faults', { kind: 'drop', path: '/v1/me', method: 'PATCH', times: 1000 });
+    await saveGoal(page, '减脂');
+    await key(page, 'settings-security').waitFor({ timeout: 10000 });
+    await tap(page, 'settings-security');
+    await tap(page, 'logout');
+    await page.getByText('还有 1 条记录没同步，退出后会丢失').waitFor({ timeout: 20000 });
+    await page.screenshot({ path: 'e2e/screenshots/logout_unsynced.png' });
+    await tap(page, 'confirm-exit-stay');
+    await key(page, 'confirm-exit-dialog').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await key(page, 'account-security-page').isVisible()).toBe(true);
+    expect(await storedSecret(page, 'access_token')).toBe(token);
+    expect((await me(token)).preferences.diet_goal).toBe('维持现状');
+    // The connection is back: the logout sends the change, then signs out without asking.
+    await h.control('/__test/faults', undefined, 'DELETE');
+    await tap(page, 'logout');
+    await key(page, 'login-page').waitFor({ timeout: 20000 });
+    expect(await storedSecret(page, 'access_token')).toBeNull();
+    const again = await acc.data('POST', '/v1/auth/phone/request', { phone });
+    const code = ((await acc.data('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
+    const user = await acc.data('POST', '/v1/auth/phone/verify', { phone, code, request_token: again.request_token, device_id: `e2e-${phone}`, platform: 'android' });
+    expect((await me(user.access_token as string)).preferences).toMatchObject({ diet_goal: '减脂', onboarding_completed: true });
+    await context.close();
+  });
+
+  test('a second tab says it can only look and refuses an edit; the first tab keeps working', async () => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    const second = await context.newPage();
+    await second.goto(h.url);
+    await second.getByText('皮索已在另一个标签页打开，这里只能查看。', { exact: false }).first().waitFor({ timeout: 20000 });
+    await key(second, 'home').waitFor({ timeout: 20000 });
+    await second.screenshot({ path: 'e2e/screenshots/second_tab.png' });
+    await openSettings(second);
+    await saveGoal(second, '增肌');
+    await second.getByText('皮索已在另一个标签页打开，这里只能查看。', { exact: false }).first().waitFor({ timeout: 10000 });
+    expect(await key(second, 'profile-page').isVisible()).toBe(true); // the edit is still on screen
+    expect((await me(token)).preferences.diet_goal).toBe('维持现状');
+    // The first tab still saves.
+    await openSettings(page);
+    await saveGoal(page, '减脂');
+    await expect.poll(async () => (await me(token)).preferences.diet_goal).toBe('减脂');
+    await context.close();
+  });
+});
