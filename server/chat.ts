@@ -179,10 +179,16 @@ export class ChatHub {
       state.queue.length = 0;
       if (this.turns.get(user.id) === state) this.turns.delete(user.id);
     };
-    void this.run(user.id, first, state, sink, opts.pace ?? [30, 80]).finally(() => {
-      if (this.turns.get(user.id) === state) this.turns.delete(user.id);
-      sink.close();
-    });
+    void this.run(user.id, first, state, sink, opts.pace ?? [30, 80])
+      .catch(async (e: unknown) => {
+        // The store could not keep what the turn said (disk full, I/O error): the turn ends here.
+        console.error('chat turn stopped:', e instanceof Error ? e.message : String(e));
+        await sink.send('error', { code: 'assistant_failed', message: '这次没说完，再发一次试试。' }).catch(() => {});
+      })
+      .finally(() => {
+        if (this.turns.get(user.id) === state) this.turns.delete(user.id);
+        sink.close();
+      });
     return { stream: sink.stream };
   }
 

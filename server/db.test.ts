@@ -60,6 +60,22 @@ describe('grouped writes', () => {
     expect(onDisk()).toEqual({ z: 5 });
   });
 
+  it('rejects committed() for every unit of a group whose commit fails, keeps none of them, and goes on', async () => {
+    // A deferred foreign key is checked at commit: the commit of the group fails.
+    db.script('PRAGMA foreign_keys = ON');
+    db.script('CREATE TABLE child (k TEXT REFERENCES t(k) DEFERRABLE INITIALLY DEFERRED)');
+    db.run('INSERT INTO t VALUES (?, ?)', ['kept-not', 1]);
+    const first = db.committed();
+    db.run('INSERT INTO child VALUES (?)', ['no-such-parent']);
+    const second = db.committed();
+    await expect(first).rejects.toThrow();
+    await expect(second).rejects.toThrow();
+    expect(onDisk()).toEqual({});
+    db.run('INSERT INTO t VALUES (?, ?)', ['after', 2]);
+    await db.committed();
+    expect(onDisk()).toEqual({ after: 2 });
+  });
+
   it('answers committed() at once when nothing is waiting, and commits what is left on close', async () => {
     await db.committed();
     db.run('INSERT INTO t VALUES (?, ?)', ['c', 7]);
