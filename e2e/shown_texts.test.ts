@@ -157,3 +157,47 @@ describe('the composer', () => {
     await context.close();
   });
 });
+
+/** Visible controls whose accessible name has no Chinese (a name of digits alone, a day, is fine). */
+async function unnamedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bad: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>('button, input, textarea, select, a[href], [role="button"], [role="tab"], [role="switch"], [role="checkbox"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0 || r.right <= 0 || r.left >= window.innerWidth || getComputedStyle(el).visibility === 'hidden') continue;
+      const labelled = el.getAttribute('aria-labelledby');
+      const name = (
+        el.getAttribute('aria-label') ??
+        (labelled ? document.getElementById(labelled)?.textContent : null) ??
+        (el.textContent?.trim() || el.getAttribute('title') || el.getAttribute('placeholder') || '')
+      ).trim();
+      if (!/[\u4e00-\u9fff]/.test(name) && !/^\d+$/.test(name)) bad.push(`${el.tagName.toLowerCase()}[${el.getAttribute('data-key') ?? ''}] "${name}"`);
+    }
+    return bad;
+  });
+}
+
+describe('every control has a Chinese name', () => {
+  test('on the home screen, its drawer and each pane', async () => {
+    const { context, page } = await h.newPhone();
+    await acc.signedIn(page);
+    const seen: Record<string, string[]> = { home: await unnamedControls(page) };
+    await page.locator('[data-key="home-menu"]').click();
+    await page.waitForTimeout(400);
+    seen.drawer = await unnamedControls(page);
+    let drawerOpen = true;
+    for (const pane of ['ingredients', 'activity', 'trend', 'recipes', 'settings']) {
+      if (!drawerOpen) {
+        await page.locator('[data-key="home-menu"]:visible').first().click();
+        await page.waitForTimeout(400);
+      }
+      drawerOpen = false;
+      await page.locator(`[data-key="nav-${pane}"]:visible`).first().click();
+      await page.waitForTimeout(600);
+      seen[pane] = await unnamedControls(page);
+    }
+    expect(seen).toEqual({ home: [], drawer: [], ingredients: [], activity: [], trend: [], recipes: [], settings: [] });
+    await context.close();
+  });
+});
+

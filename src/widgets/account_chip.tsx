@@ -210,7 +210,7 @@ export function AccountChip({ api, user, records, onChanged }: AccountChipProps)
     if (saved) onChanged(saved);
   };
   return (
-    <button type="button" className={styles.chip} data-key="account-chip" onClick={() => void _edit()}>
+    <button type="button" className={styles.chip} data-key="account-chip" aria-label={`编辑头像和昵称：${user.displayName}`} onClick={() => void _edit()}>
       <AccountAvatar avatarId={user.avatarId} size={72} />
       <span className={styles.chipName} data-key="account-chip-name">
         {user.displayName}
