@@ -2,6 +2,7 @@
 // through the DevTools protocol, so Chromium applies touch-action, its own scrolling and its
 // back-swipe exactly as a phone's web view does. Each case checks what the user sees after it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
@@ -177,6 +178,62 @@ describe('activity overlays', () => {
     await sheet.waitFor({ state: 'detached' });
     const meal = ((await call('GET', '/v1/meals', undefined, token)).meals as Array<Record<string, unknown>>).find((m) => m.id === `g-cal-${now.getTime()}`);
     expect([meal?.quantity, meal?.calories]).toEqual([2, 400]);
+    await context.close();
+  });
+});
+
+describe('the day collage', () => {
+  test('a finger drags a photo to another place in the grid, and in a frame pans and pinches the photo', async () => {
+    const { context, page } = await h.newPhone();
+    const now = shanghaiNoon(2026, 12, 28);
+    await clockAt(page, now);
+    const { token } = await acc.signedIn(page);
+    const png = readFileSync(new URL('../public/assets/icons/food/ing_egg.png', import.meta.url));
+    for (const [i, name] of ['午饭', '点心'].entries()) {
+      const res = await fetch(new URL('/v1/media', h.url), { method: 'POST', headers: { 'content-type': 'image/png', authorization: `Bearer ${token}` }, body: png });
+      const media = ((await res.json()) as { data: { id: string } }).data;
+      await call('POST', '/v1/meals', { id: `g-col-${i}`, food_name: name, quantity: 1, unit: '份', calories: 200, image_id: media.id, occurred_at: new Date(now.getTime() + i * 600_000).toISOString() }, token);
+    }
+    await page.reload();
+    await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
+    await openActivity(page);
+    await touch(page).tap(page.locator('[data-key="record-collage"]'));
+    await page.locator('[data-key="day-collage-page"]').waitFor({ timeout: 10000 });
+    await page.locator('[data-key="day-collage-loading"]').waitFor({ state: 'detached', timeout: 10000 });
+    const grid = page.locator('[data-key="collage-grid"]');
+    await expect.poll(() => grid.locator('[data-key^="collage-tile-"]').count(), { timeout: 10000 }).toBe(2);
+    // the page has slid in
+    await expect.poll(async () => Math.round((await page.locator('[data-key="day-collage-page"]').boundingBox())!.x)).toBe(0);
+    const order = () => grid.locator('[data-key^="collage-tile-"]').evaluateAll((els) => els.sort((a, b) => Number((a as HTMLElement).dataset.index) - Number((b as HTMLElement).dataset.index)).map((e) => e.getAttribute('data-key')));
+    const before = await order();
+    const tiles = grid.locator('[data-key^="collage-tile-"]');
+    const a = (await tiles.nth(0).boundingBox())!;
+    const b = (await tiles.nth(1).boundingBox())!;
+    const list = page.locator('[data-key="day-collage-list"]');
+    const scrolled = await list.evaluate((el) => el.scrollTop);
+    // the second photo dragged onto the first goes before it
+    await touch(page).swipe({ x: b.x + b.width / 2, y: b.y + b.height / 2 }, { x: a.x + a.width / 2, y: a.y + a.height / 2 }, { durationMs: 500, steps: 20, holdMs: 100 });
+    await expect.poll(order).toEqual([before[1], before[0]]);
+    // the page did not scroll under the drag
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(scrolled);
+    await page.waitForTimeout(300);
+    // a tap on a photo opens its frame: one finger pans it, two fingers zoom it
+    await touch(page).tap(tiles.nth(0));
+    const frame = page.locator('[data-key="shot-dialog-frame"]');
+    await frame.waitFor();
+    await page.waitForTimeout(300);
+    const photo = frame.locator('[data-key="collage-frame"]');
+    const look = () => photo.evaluate((el) => Array.from(el.querySelectorAll('*')).map((e) => (e as HTMLElement).style.transform).join('|'));
+    const slider = page.locator('[data-key="shot-dialog-slider"]');
+    const zoomBefore = Number(await slider.inputValue());
+    const f = (await frame.boundingBox())!;
+    const centre = { x: f.x + f.width / 2, y: f.y + f.height / 2 };
+    await touch(page).pinch(centre, 60, 200, { durationMs: 300, holdMs: 50 });
+    await expect.poll(async () => Number(await slider.inputValue())).toBeGreaterThan(zoomBefore);
+    const zoomed = await look();
+    await touch(page).swipeBy(centre, 50, 30, { durationMs: 300, holdMs: 50 });
+    await expect.poll(look).not.toBe(zoomed);
+    await page.screenshot({ path: 'e2e/screenshots/gestures_collage_frame.png' });
     await context.close();
   });
 });
