@@ -517,7 +517,8 @@ export class SqliteLocalStore {
     await db.execute('DELETE FROM kv');
     await db.execute('DELETE FROM messages');
     await db.execute('DELETE FROM cache_rows');
-    await db.execute('VACUUM');
+    // Compacting needs room for a copy of the file; on a full phone the zeroed pages stay.
+    await db.execute('VACUUM').catch(() => undefined);
   }
 }
 
