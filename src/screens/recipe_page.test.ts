@@ -137,6 +137,17 @@ describe('recipe page', () => {
     expect(p.s.busy).toBe(false);
   });
 
+  it('after a conflict the page shows the server copy the toast speaks of', async () => {
+    const p = await page({ ...DISH });
+    const [stored] = await p.cache.recipes();
+    await p.api.saveRecipe({ ...stored!, name: '西红柿炒鸡蛋', base_updated_at: stored!.updated_at });
+    p.next.choice = _IconChoice.ofIcon('dish_egg_dish');
+    await p.s._editIcon();
+    expect(p.toasts).toEqual(['这条记录在别处改过了，已换成最新的内容。']);
+    expect(p.s.name).toBe('西红柿炒鸡蛋');
+    expect(p.s._item.icon).toBe(DISH.icon);
+  });
+
   it('a new photo is uploaded, known to the media cache at once, and saved with its id and the old icon', async () => {
     const p = await page({ ...DISH });
     await files().write('temp', 'picked.png', PNG);

@@ -160,6 +160,29 @@ export class _RecipePageState extends ViewState<RecipePageProps> {
     this._user = props.user;
   }
 
+  private _unwatch: (() => void) | null = null;
+
+  override initState(): void {
+    // What the store holds is what the page shows: a conflict's server copy, or a change made
+    // in the chat or on another page, replaces the copy the page opened with.
+    this._unwatch = this.props.records.watch(['recipe'], () => void this._showStored());
+  }
+
+  override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  async _showStored(): Promise<void> {
+    const id = textForm(this._item.id).trim();
+    if (id === '' || this.busy) return;
+    const stored = (await this.props.records.recipes()).find((r) => textForm(r.id).trim() === id);
+    if (!stored || !this.mounted || this.busy) return;
+    this.setState(() => {
+      this._item = stored;
+    });
+  }
+
   get name(): string {
     return textForm(this._item.name).trim();
   }
@@ -201,6 +224,7 @@ export class _RecipePageState extends ViewState<RecipePageProps> {
             this.busy = false;
           });
           this.ui.toast(e instanceof ApiException && e.message !== '' ? e.message : NOT_CHANGED);
+          await this._showStored();
         }
         return false;
       }
