@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 import { touch } from './touch';
+import { scriptedModel, tokensText } from '../src/voice_recognizer/testing/paraformer_models';
 
 let h: AppHarness;
 const acc = accounts(() => h, '136');
@@ -470,5 +471,45 @@ describe('onboarding', () => {
     await touch(page).tap(page.locator('[data-key="measure-confirm"]'));
     await expect.poll(() => page.locator('[data-key="profile-height-value"]').textContent()).toBe(`${100 + rest}.0cm`);
     await context.close();
+  });
+});
+
+describe('hold to talk', () => {
+  test('a finger held on the field starts the strip; slid up it cancels, and nothing is sent', async () => {
+    // Another browser with a fake microphone; the stand-in is the same one.
+    const mic = await startApp({ open: false, server: h.server, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+    try {
+      const { context, page } = await mic.newPhone();
+      await context.grantPermissions(['microphone'], { origin: new URL(h.url).origin });
+      // A small scripted recogniser instead of the real model, which the build does not carry.
+      const tokens = ['<blank>', '<s>', '</s>', '我', '吃', '了', '饭', '\u2581'];
+      await context.route('**/packages/voice_recognizer/assets/model.int8.onnx', (r) => r.fulfill({ body: Buffer.from(scriptedModel(tokens.length)) }));
+      await context.route('**/packages/voice_recognizer/assets/tokens.txt', (r) => r.fulfill({ body: tokensText(tokens) }));
+      await acc.signedIn(page, { notifications_enabled: false });
+      await h.control('/__test/requests', undefined, 'DELETE');
+      const finger = touch(page);
+      const field = (await page.locator('[data-key="chat-input"]').boundingBox())!;
+      const at = { x: field.x + field.width / 2, y: field.y + field.height / 2 };
+      await finger.down(at);
+      const hint = page.locator('[data-key="hold-hint"]');
+      await expect.poll(() => hint.textContent(), { timeout: 15000 }).toBe('松手发送，上移取消');
+      await finger.move({ x: at.x, y: at.y - 120 }, { durationMs: 200 });
+      await expect.poll(() => hint.textContent()).toBe('松手取消');
+      await page.screenshot({ path: 'e2e/screenshots/gestures_hold_cancel.png' });
+      // back down: sending again
+      await finger.move({ x: at.x, y: at.y - 10 }, { durationMs: 200 });
+      await expect.poll(() => hint.textContent()).toBe('松手发送，上移取消');
+      await finger.move({ x: at.x, y: at.y - 120 }, { durationMs: 200 });
+      await expect.poll(() => hint.textContent()).toBe('松手取消');
+      await finger.up();
+      await page.locator('[data-key="hold-to-talk-strip"]').waitFor({ state: 'detached' });
+      await page.locator('[data-key="chat-input"]').waitFor();
+      const chats = (await h.control('/__test/requests?path=/v1/chat')) as { data: { requests: { method: string }[] } };
+      expect(chats.data.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+      expect(await page.locator('[data-kind="user"]').count()).toBe(0);
+      await context.close();
+    } finally {
+      await mic.close();
+    }
   });
 });
