@@ -14,11 +14,16 @@ import { _showConfirmDelete, _showUnsynced } from '../screens/account_security_p
 import { confirmDeleteRecord } from '../screens/activity/delete_dialog';
 import { showActivityCalendar } from '../screens/activity/month_calendar';
 import { showAgreementPage } from '../screens/agreement_page';
+import { showUpdateDialog, type _SplashPageState } from '../screens/splash_page';
+import { showMealEditSheet } from '../dialogs/meal_edit_sheet';
+import { showExerciseEditSheet } from '../dialogs/exercise_edit_sheet';
+import type { PimsoApi } from '../api/pimso_api';
+import { SessionUser } from '../session';
 import { askPhotoSource } from '../screens/chat_background_page';
 import { showClearChatDialog } from '../screens/chat_settings_page';
 import { _scrollPick, showBirthdayPicker } from '../screens/onboarding/pickers';
 import { _confirmLeave, _pickBirthdayDialog } from '../screens/profile_page';
-import { _askPhotoSource } from '../widgets/account_chip';
+import { _askPhotoSource, showAccountEditor } from '../widgets/account_chip';
 import { showPimsoCalendar, showPimsoClock } from '../widgets/pimso_calendar';
 import { closeAllOverlays, OverlayHost } from './overlay';
 
@@ -50,6 +55,11 @@ const OPENERS: [string, () => Promise<unknown>][] = [
   ['the pantry edit sheet', () => showIngredientEditDialog(pantryItem, records)],
   ['the pantry use sheet', () => showIngredientUseDialog(pantryItem, records)],
   ['the agreement', () => showAgreementPage()],
+  ['the update dialog', () => showUpdateDialog({} as _SplashPageState, '新版本修好了几个问题，记录更顺手。', false, '发现新版本')],
+  ['the forced update dialog', () => showUpdateDialog({} as _SplashPageState, '这个版本已经停用，请更新后继续使用。', true, '需要更新')],
+  ['the meal edit sheet', () => showMealEditSheet({ id: 'm1', food_name: '特别长名字的有机高山冷泉水培小白菜炒肉丝盖浇饭', quantity: 1.5, unit: '份', calories: 174.3, carbs: 14.4, protein: 0.3, fat: 0.1, occurred_at: DAY.toISOString() }, records)],
+  ['the exercise edit sheet', () => showExerciseEditSheet({ id: 'e1', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 300, occurred_at: DAY.toISOString() }, records)],
+  ['the account editor', () => showAccountEditor({} as PimsoApi, SessionUser.fromJson({ id: 'u1', phone: '13800138000', nickname: '一个很长很长的昵称十六个字正好', access_token: 't', preferences: {} }))],
 ];
 
 interface Geometry {
