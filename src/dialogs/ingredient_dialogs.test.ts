@@ -162,6 +162,24 @@ describe('ingredient use sheet', () => {
     expect(meals[0]).toMatchObject({ food_name: '豆角', quantity: 2, unit: '把', calories: 60, carbs: 11, image_id: 'm-7' });
   });
 
+  it.each([
+    ['the shown 0.2 of a stock kept as 0.19999999999999998', 0.19999999999999998, 0.2, null],
+    ['0.1 of it, leaving 0.1', 0.19999999999999998, 0.1, 0.1],
+    ['0.1 of 0.3, leaving 0.2', 0.3, 0.1, 0.2],
+  ])('takes %s', async (_n, quantity, use, left) => {
+    const a = await account();
+    await a.cache.saveIngredient({ ...BEANS, quantity });
+    const item = (await a.cache.ingredients())[0]!;
+    const u = useSheet(a.cache, item, { keypad: use });
+    expect(u.s._have).toBe(Math.round(quantity * 100) / 100);
+    await u.s._editQty();
+    await u.s._save();
+    expect(u.toasts).toEqual([]);
+    expect(u.closed).toEqual([true]);
+    const rest = await a.cache.ingredients();
+    expect(rest.map((r) => r.quantity)).toEqual(left === null ? [] : [left]);
+  });
+
   it('"全部用掉" removes the ingredient; the keypad unticks it again', async () => {
     const a = await account();
     await a.cache.saveIngredient({ ...BEANS });
