@@ -11,6 +11,7 @@ import { HeldOffline, RecordCache, SyncConflict } from '../cache/record_cache';
 import { isNotificationGranted, NotificationPermission } from '../components/notification_permission';
 import { ReminderPrefs } from '../components/reminder_prefs';
 import { Toast } from '../components/toast';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import { showMeasureDialog } from '../dialogs/measure_wheels';
 import type { JsonMap, SessionUser } from '../session';
 import { navigatorKey, useBackGuard } from '../ui/navigator';
@@ -303,7 +304,8 @@ export class _OnboardingPageState extends ViewState<OnboardingPageProps> {
       return;
     }
     Logger.debugPrint(`onboarding save failed: ${String(e)}`);
-    if (this.mounted) Toast.show(OnboardingTexts.saveFailed);
+    // A full phone storage is said as such; other failures keep the fixed text.
+    if (this.mounted) Toast.show(isStorageFull(e) ? STORAGE_FULL_TEXT : OnboardingTexts.saveFailed);
   }
 
   /** Stores the user and enters the home screen with every other route removed. */

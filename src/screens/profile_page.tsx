@@ -11,6 +11,7 @@ import { useRef } from 'react';
 import { ApiException } from '../api/envelope';
 import { HeldOffline, SyncConflict, type RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import { ConfirmExitDialog } from '../dialogs/confirm_exit_dialog';
 import { showMeasureDialog } from '../dialogs/measure_wheels';
 import type { JsonMap, SessionUser } from '../session';
@@ -350,7 +351,7 @@ export class _ProfilePageState extends ViewState<ProfilePageProps> {
           if (this.mounted) Toast.show(e.message);
         } else {
           Logger.debugPrint(`profile save failed: ${String(e)}`);
-          if (this.mounted) Toast.show(ProfileTexts.saveFailed);
+          if (this.mounted) Toast.show(isStorageFull(e) ? STORAGE_FULL_TEXT : ProfileTexts.saveFailed);
         }
       }
     } finally {

@@ -14,6 +14,8 @@ import { memorySecureStorage, type SecureStorage } from '../platform/secure_stor
 import { ReleaseEnvironment } from '../version/app_release';
 import { _AboutUsPageState } from './about_page';
 import { nodeSqlite } from '../platform/sqlite_node';
+import { SqliteError } from '../platform/sqlite_core';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { SessionUser } from '../session';
 import {
   _AccountEditorState,
@@ -425,13 +427,14 @@ describe('profile page', () => {
   });
 
   it.each([
-    ['a refusal shows its message', { kind: 'status', status: 422 }, null],
-    ['a local failure shows the fixed text', null, ProfileTexts.saveFailed],
-  ])('%s and keeps the form', async (_label, fault, text) => {
+    ['a refusal shows its message', { kind: 'status', status: 422 }, null, null],
+    ['a local failure shows the fixed text', null, new Error('disk gone'), ProfileTexts.saveFailed],
+    ['a full phone storage says so', null, new SqliteError('SQLITE_FULL: sqlite3 result code 13: database or disk is full', 13), STORAGE_FULL_TEXT],
+  ])('%s and keeps the form', async (_label, fault, failure, text) => {
     const s = await signIn();
     if (fault) await backend.fault({ ...fault, path: '/v1/me', method: 'PATCH', times: 1 });
-    // Without a fault, the phone's own database fails to open.
-    const broken = new SqliteLocalStore({ sqlite: { open: async () => Promise.reject(new Error('disk full')) } });
+    // Without a fault, the phone's own database fails.
+    const broken = new SqliteLocalStore({ sqlite: { open: async () => Promise.reject(failure) } });
     const records = fault ? s.records : new RecordCache(s.api, broken, s.user.id);
     const { page, saved, closed } = profile({ ...s, records }, s.user);
     page._chooseGoal('减脂');
