@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
 
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
@@ -27,8 +28,8 @@ async function call(method: string, path: string, body?: unknown): Promise<Json>
   return json.data ?? {};
 }
 
-/** A new onboarded account that already agreed to AI processing, signed in on a fresh phone. */
-async function signedIn(): Promise<void> {
+/** A new onboarded account that already agreed to AI processing, signed in on a fresh phone (or on `on`). */
+async function signedIn(on?: { context: BrowserContext; page: Page }): Promise<void> {
   const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
   token = '';
   const req = await call('POST', '/v1/auth/phone/request', { phone });
@@ -37,8 +38,8 @@ async function signedIn(): Promise<void> {
   token = String(user.access_token);
   await call('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ai_consent: true } });
   await context?.close();
-  context = (await h.newPhone()).context;
-  page = context.pages()[0]!;
+  context = on?.context ?? (await h.newPhone()).context;
+  page = on?.page ?? context.pages()[0]!;
   await context.addInitScript((t) => {
     if (localStorage.getItem('pimso.secure.access_token') === null) localStorage.setItem('pimso.secure.access_token', t);
   }, token);
@@ -139,7 +140,8 @@ describe('proposal cards on the home screen against the stand-in', () => {
     expect(await records('exercise')).toEqual([]);
   });
 
-  test('an ingredient goes in with the chosen storage place and a picked expiry day', async () => {
+  testOnClocks('an ingredient goes in with the chosen storage place and a picked expiry day', () => h, async (phone) => {
+    await signedIn(phone);
     await tell('买了三个苹果');
     await deck().locator(key('proposal-storage-room')).click();
     await deck().locator(key('proposal-expiry')).click();
@@ -148,7 +150,7 @@ describe('proposal cards on the home screen against the stand-in', () => {
     await page.waitForSelector(key('pimso-calendar'), { state: 'detached' });
     const line = (await deck().locator(key('proposal-expiry')).textContent())!;
     const month = Number(/^(\d+)月28日/.exec(line)![1]);
-    const now = new Date();
+    const now = phone.now();
     const year = month - 1 < now.getMonth() ? now.getFullYear() + 1 : now.getFullYear();
     const expires = new Date(year, month - 1, 28).toISOString(); // local midnight (Asia/Shanghai) in UTC
     await page.screenshot({ path: `${shots}/proposal-ingredient.png` });
@@ -161,7 +163,9 @@ describe('proposal cards on the home screen against the stand-in', () => {
     expect(ing).toMatchObject({ storage: 'room', expires_at: expires });
   });
 
-  test('the 201st record of a day is refused with the limit text and nothing is sent', async () => {
+  testOnClocks('the 201st record of a day is refused with the limit text and nothing is sent', () => h, async (phone) => {
+    await signedIn(phone);
+    await h.control('/__test/requests', undefined, 'DELETE');
     await tell('午饭吃了一碗米饭');
     const [item] = await lastItems();
     // 200 walks on that day, made on another phone; the next start brings them into the diary.
