@@ -1,7 +1,7 @@
 // The pantry and recipe panes: what they show of their records (pure rules) and the pane's
 // state against real SQLite and the stand-in backend over HTTP.
 import { addDays, subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { SqliteLocalStore } from '../cache/local_store';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
@@ -195,6 +195,22 @@ async function pane(kind: RecordKind, preferences?: Record<string, unknown>): Pr
   s.mounted = true;
   return { s, cache, user, toasts, users, opened, answers, api: signed.api };
 }
+
+describe('lists that follow changes made elsewhere', () => {
+  it.each([
+    ['pantry', RecordKind.ingredients, (c: RecordCache) => c.saveIngredient({ id: 'x', name: '鸡蛋', quantity: 6 }), '鸡蛋'],
+    ['recipes', RecordKind.recipes, (c: RecordCache) => c.saveRecipe({ id: 'y', name: '番茄炒蛋' }), '番茄炒蛋'],
+  ] as const)('the %s pane shows a record saved by another part of the app, without a spinner', async (_label, kind, save, name) => {
+    const p = await pane(kind);
+    p.s.initState();
+    await vi.waitFor(() => expect(p.s._loading).toBe(false));
+    await save(new RecordCache(p.cache.api, p.cache.store, p.user.id));
+    expect(p.s._loading).toBe(false);
+    await vi.waitFor(() => expect(p.s._items.map((r) => r.name)).toEqual([name]));
+    p.s.dispose();
+    p.s.mounted = false;
+  });
+});
 
 describe('the pantry pane', () => {
   itOnClocks('loads the cached ingredients by expiry; a tap opens and closes the actions of one card', async () => {
