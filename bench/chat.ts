@@ -6,8 +6,8 @@
  *     opening and for the reveal;
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
- * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=send or
- * PIMSO_PROFILE=reveal prints where the main thread spent its time then (build with --minify false).
+ * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
+ * reveal prints where the main thread spent its time then (build with --minify false).
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness';
@@ -112,7 +112,7 @@ async function profile(cdp: CDPSession, ms: number): Promise<void> {
   await cdp.send('Profiler.start');
   await new Promise((r) => setTimeout(r, ms));
   const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    profile: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
   };
   const self = new Map<number, number>();
   p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
@@ -123,7 +123,26 @@ async function profile(cdp: CDPSession, ms: number): Promise<void> {
     byName.set(name, (byName.get(name) ?? 0) + (self.get(n.id) ?? 0));
   }
   const top = [...byName.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log('  self time:');
   for (const [name, us] of top) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  // Time including callees, counted once per function on each stack.
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of p.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const total = new Map<string, number>();
+  for (const [id, us] of self) {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (!f.url) continue;
+      const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      if (seen.has(name)) continue;
+      seen.add(name);
+      total.set(name, (total.get(name) ?? 0) + us);
+    }
+  }
+  console.log('  total time:');
+  for (const [name, us] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -150,6 +169,7 @@ export default async function main(): Promise<void> {
     await page.goto(h.url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const openFrom = 0;
+    if (process.env.PIMSO_PROFILE === 'open') await profile(cdp, 6000);
     await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
     await page.getByText(last).first().waitFor({ timeout: 120_000 });
     await page.waitForTimeout(3000); // the server's history merges in

@@ -60,7 +60,7 @@ async function account(url: string, phone: string, full: boolean): Promise<strin
   for (let i = 0; i < 1000; i++) {
     jobs.push(() =>
       call(url, 'POST', '/v1/ingredients', {
-        id: `ing-${i}`, name: `食材${i}`, quantity: 1 + (i % 7), unit: '个', storage: i % 3 === 0 ? 'fridge' : 'pantry',
+        id: `ing-${i}`, name: `食材${i}`, quantity: 1 + (i % 7), unit: '个', storage: i % 3 === 0 ? 'fridge' : 'room',
         expires_at: new Date(Date.now() + ((i % 40) - 5) * 86_400_000).toISOString(),
       }, token),
     );
@@ -123,7 +123,8 @@ async function measure(url: string, token: string, label: string): Promise<numbe
         .filter((m) => m.name.startsWith('pimso:'))
         .map((m) => `${m.name.slice(6)} ${Math.round(m.startTime)}`)
         .concat(performance.getEntriesByType('resource').filter((r) => /index-.*\.js/.test(r.name)).map((r) => `index.js ${Math.round((r as PerformanceResourceTiming).responseEnd)}`))
-        .concat([`dom ${Math.round((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive)}`]),
+        .concat([`dom ${Math.round((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive)}`])
+        .concat(performance.getEntriesByType('paint').map((p) => `${p.name} ${Math.round(p.startTime)}`)),
     );
     console.log(`${label}: ${times.map((t) => Math.round(t)).join(', ')} ms (last start: ${marks.join(', ')})`);
     return times;

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
+import { beginSplashWork } from './screens/splash_page';
 import { SqliteLocalStore } from './cache/local_store';
 import { lockPortrait } from './platform/app';
 import { installNativePlatform } from './platform/capacitor/install';
@@ -48,6 +49,13 @@ export async function main(): Promise<void> {
   await installNativePlatform(() => void handleBack({ source: 'button' }));
   // A build downloaded during an earlier run takes over now, before anything is shown.
   if (await startOnLatestBuild()) return;
+  // 7.-9. The services that live for the whole run. What the splash waits for (the database, the
+  // session restore with its cache reads, the release check, the next screen's code) starts now,
+  // alongside the rest of the start, so that it ends while the splash still shows.
+  const session = new SessionStore(secureStorage());
+  const api = new PimsoApi(session);
+  const store = new SqliteLocalStore();
+  beginSplashWork(api, store);
   // 1. The view toolkit binds when the root is made (step 10); nothing to do before.
   // 2. Portrait-up only.
   await lockPortrait();
@@ -65,10 +73,6 @@ export async function main(): Promise<void> {
     }
     void voice.preInitialize().catch(() => false);
   }
-  // 7.-9. The services that live for the whole run.
-  const session = new SessionStore(secureStorage());
-  const api = new PimsoApi(session);
-  const store = new SqliteLocalStore();
   // 10. The root view.
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');

@@ -5,6 +5,7 @@
  * plainly denied, runs the release check, fades out and puts the first screen
  * in its place.
  */
+import { useLayoutEffect, useRef } from 'react';
 import { ApiException, type PimsoApi } from '../api/pimso_api';
 import type { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
@@ -24,6 +25,7 @@ import { RatePrompt } from '../version/rate_prompt';
 import { LoginPage } from './login_page';
 import { homeOrOnboarding, preloadNextScreens } from './next_screen';
 import styles from './splash_page.module.css';
+import { bootSplashElapsed, bootSplashStart, removeBootSplash } from '../boot_splash';
 
 export const SPLASH_MIN_MS = 1200;
 export const SPLASH_FADE_MS = 500;
@@ -56,7 +58,10 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** The wordmark's fade: 0 → 1 forwards, 1 → 0 in reverse, each over `duration`. */
+/**
+ * The wordmark's fade: 0 → 1 forwards, 1 → 0 in reverse, each over `duration`. A fade-in
+ * that began `elapsed` ms ago (the page's own splash) runs on from there.
+ */
 export class FadeController extends Notifier {
   /** 'in' while fading in or shown, 'out' while fading out or gone. */
   direction: 'in' | 'out' | 'idle' = 'idle';
@@ -65,25 +70,26 @@ export class FadeController extends Notifier {
   constructor(
     readonly duration: number,
     private readonly sleep: (ms: number) => Promise<void> = wait,
+    readonly elapsed = 0,
   ) {
     super();
   }
 
   forward(): Promise<void> {
-    return this.run('in');
+    return this.run('in', Math.max(0, this.duration - this.elapsed));
   }
 
   reverse(): Promise<void> {
-    return this.run('out');
+    return this.run('out', this.duration);
   }
 
-  private run(direction: 'in' | 'out'): Promise<void> {
+  private run(direction: 'in' | 'out', ms: number): Promise<void> {
     this.finishPending();
     this.direction = direction;
     this.notifyListeners();
     return new Promise<void>((resolve) => {
       this.pending = resolve;
-      void this.sleep(this.duration).then(() => {
+      void this.sleep(ms).then(() => {
         if (this.pending === resolve) this.finishPending();
       });
     });
@@ -114,6 +120,51 @@ export interface SplashDeps {
   updateDialog: (state: _SplashPageState, message: string, forced: boolean, title: string) => Promise<void>;
   /** Builds and shows the chosen screen in place of the splash. */
   show: (state: _SplashPageState, screen: FirstScreen) => void;
+  /** How long the splash has been showing already (drawn by the page before any script ran). */
+  elapsed: () => number;
+}
+
+type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
+
+function settle<T>(p: Promise<T>): Promise<Settled<T>> {
+  return p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+}
+
+/** The work of a start that runs while the splash shows: where to go, and the release. */
+interface StartWork {
+  api: PimsoApi;
+  store: SqliteLocalStore;
+  destination: Promise<Settled<FirstScreen | null>>;
+  release: Promise<Settled<[AppRelease, string]>>;
+}
+
+let early: StartWork | null = null;
+
+function startWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
+  preloadNextScreens();
+  // Opens the database while the session is read and the server asked.
+  void store.loadUser().catch(() => null);
+  const destination = settle(firstScreenOf(api, store)).then((d) => (mark('splash-destination'), d));
+  const release = settle(Promise.all([AppRelease.fetch(api), AppRelease.currentVersion()]));
+  return { api, store, destination, release };
+}
+
+/**
+ * Starts what the splash waits for (the session restore with its cache reads, the release
+ * check, the next screens' code) before the view is built, so that it runs alongside the
+ * view's own start. The splash page built with the same services takes it over.
+ */
+export function beginSplashWork(api: PimsoApi, store: SqliteLocalStore): void {
+  early = startWork(api, store);
+}
+
+function takeWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
+  const w = early;
+  early = null;
+  return w && w.api === api && w.store === store ? w : startWork(api, store);
 }
 
 export class _SplashPageState extends ViewState<SplashPageProps> {
@@ -121,6 +172,7 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   _controller!: FadeController;
   /** Set when `_boot` has ended (tests wait for it). */
   booted: Promise<void> = Promise.resolve();
+  private _work: StartWork | null = null;
 
   constructor(deps: Partial<SplashDeps> = {}) {
     super();
@@ -130,12 +182,14 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
       navigator: deps.navigator ?? (() => navigatorKey.current),
       updateDialog: deps.updateDialog ?? showUpdateDialog,
       show: deps.show ?? showFirstScreen,
+      elapsed: deps.elapsed ?? bootSplashElapsed,
     };
   }
 
   override initState(): void {
+    const elapsed = this.deps.elapsed();
     this.setState(() => {
-      this._controller = new FadeController(SPLASH_FADE_MS, this.deps.wait);
+      this._controller = new FadeController(SPLASH_FADE_MS, this.deps.wait, elapsed);
     });
     void this._controller.forward();
     this.booted = this._boot().catch((e: unknown) => {
@@ -157,19 +211,18 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
 
   async _boot(): Promise<void> {
     mark('splash-start');
-    preloadNextScreens();
-    const destination = this._destination().then(
-      (screen) => (mark('splash-destination'), { ok: true as const, screen }),
-      (error: unknown) => (mark('splash-destination'), { ok: false as const, error }),
-    );
+    // The minimum counts from the splash's first frame, which the page may have drawn itself.
+    const shown = this._controller.elapsed;
+    this._work = takeWork(this.api, this.store);
+    const destination = this._work.destination;
     await Promise.all([
-      this.deps.wait(SPLASH_MIN_MS),
+      this.deps.wait(Math.max(0, SPLASH_MIN_MS - shown)),
       this.deps.requestNotificationPermission().catch(() => undefined),
     ]);
     let next: FirstScreen = LOGIN;
     const d = await destination;
     if (d.ok) {
-      if (d.screen && !this.api.replaced) next = d.screen;
+      if (d.value && !this.api.replaced) next = d.value;
     } else if (!this.api.replaced) {
       debugPrint(`splash: session restore failed: ${d.error instanceof Error ? d.error.message : String(d.error)}`);
       try {
@@ -194,57 +247,24 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   }
 
   /** The first screen from the stored session; nothing when the session was taken over. */
-  async _destination(): Promise<FirstScreen | null> {
-    const token = await this.api.store.token();
-    if (token == null || token === '') return LOGIN;
-    try {
-      const fetched = await this.api.me();
-      const cache = new RecordCache(this.api, this.store, fetched.id);
-      const user = await cache.reconcile(fetched);
-      try {
-        await this.store.saveUser(user);
-        await RatePrompt.adopt(user, cache);
-      } catch (e) {
-        // A full phone keeps the session and what it already stored; the user is told why
-        // nothing new can be kept until there is room.
-        if (!isStorageFull(e)) throw e;
-        Toast.show(STORAGE_FULL_TEXT);
-      }
-      if (this.api.store.storageFull) Toast.show(STORAGE_FULL_TEXT);
-      return this._home(user);
-    } catch (e) {
-      if (e instanceof ApiException) {
-        if (e.code === 'session_replaced') return null;
-        if (e.statusCode === 401) {
-          await this.api.store.deleteToken();
-          return LOGIN;
-        }
-      }
-      return this._cachedOrLogin();
-    }
+  _destination(): Promise<FirstScreen | null> {
+    return firstScreenOf(this.api, this.store);
   }
 
   /** The first screen from the user saved on this phone. */
-  async _cachedOrLogin(): Promise<FirstScreen> {
-    const user = await this.store.loadUser();
-    if (!user) return LOGIN;
-    if (user.onboardingCompleted) return { kind: 'home', user, offline: true };
-    return { kind: 'onboarding', user };
+  _cachedOrLogin(): Promise<FirstScreen> {
+    return cachedOrLogin(this.store);
   }
 
   _home(user: SessionUser): FirstScreen {
-    return user.onboardingCompleted ? { kind: 'home', user, offline: false } : { kind: 'onboarding', user };
+    return homeOf(user);
   }
 
-  /** The release check; true when the splash must stay where it is. */
+  /** The release check (fetched while the splash waited); true when the splash must stay where it is. */
   async _guardVersion(): Promise<boolean> {
-    let release: AppRelease;
-    let current: string;
-    try {
-      [release, current] = await Promise.all([AppRelease.fetch(this.api), AppRelease.currentVersion()]);
-    } catch {
-      return !this.mounted;
-    }
+    const fetched = await (this._work ?? startWork(this.api, this.store)).release;
+    if (!fetched.ok) return !this.mounted;
+    const [release, current] = fetched.value;
     if (!this.mounted) return true;
     if (versionBehind(current, release.leastAccepted)) {
       await this._updateDialog(FORCED_UPDATE_MESSAGE, true, FORCED_UPDATE_TITLE);
@@ -261,6 +281,48 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   _updateDialog(message: string, forced: boolean, title: string): Promise<void> {
     return this.deps.updateDialog(this, message, forced, title);
   }
+}
+
+/** The first screen from the stored session; nothing when the session was taken over. */
+async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore): Promise<FirstScreen | null> {
+  const token = await api.store.token();
+  if (token == null || token === '') return LOGIN;
+  try {
+    const fetched = await api.me();
+    const cache = new RecordCache(api, store, fetched.id);
+    const user = await cache.reconcile(fetched);
+    try {
+      await store.saveUser(user);
+      await RatePrompt.adopt(user, cache);
+    } catch (e) {
+      // A full phone keeps the session and what it already stored; the user is told why
+      // nothing new can be kept until there is room.
+      if (!isStorageFull(e)) throw e;
+      Toast.show(STORAGE_FULL_TEXT);
+    }
+    if (api.store.storageFull) Toast.show(STORAGE_FULL_TEXT);
+    return homeOf(user);
+  } catch (e) {
+    if (e instanceof ApiException) {
+      if (e.code === 'session_replaced') return null;
+      if (e.statusCode === 401) {
+        await api.store.deleteToken();
+        return LOGIN;
+      }
+    }
+    return cachedOrLogin(store);
+  }
+}
+
+async function cachedOrLogin(store: SqliteLocalStore): Promise<FirstScreen> {
+  const user = await store.loadUser();
+  if (!user) return LOGIN;
+  if (user.onboardingCompleted) return { kind: 'home', user, offline: true };
+  return { kind: 'onboarding', user };
+}
+
+function homeOf(user: SessionUser): FirstScreen {
+  return user.onboardingCompleted ? { kind: 'home', user, offline: false } : { kind: 'onboarding', user };
 }
 
 /** The routed form of a first screen. */
@@ -368,8 +430,18 @@ function Wordmark({ controller }: { controller: FadeController }) {
 
 function WordmarkImage({ direction }: { direction: 'in' | 'out' | 'idle' }) {
   const cls = direction === 'in' ? styles.fadeIn : direction === 'out' ? styles.fadeOut : styles.hidden;
+  const img = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    if (direction !== 'in') return;
+    // The fade-in the page's own splash began runs on without a step: same clock, same place.
+    const start = bootSplashStart();
+    if (start == null) return;
+    for (const a of img.current?.getAnimations?.() ?? []) a.startTime = start;
+    removeBootSplash();
+  }, [direction]);
   return (
     <img
+      ref={img}
       src={`${import.meta.env.BASE_URL}${WORDMARK_ASSET}`}
       alt="Pimso"
       aria-label="Pimso"
