@@ -1,0 +1,132 @@
+// The splash the page draws before any script has run, and the app's splash that takes over from
+// it: the same wordmark in the same place, and a fade-in that runs on without a step.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { PNG } from 'pngjs';
+import type { Page, Route } from 'playwright-core';
+import { startApp, type AppHarness } from './harness';
+
+/**
+ * Every frame in which both splashes are in the page and the app's fades in (under the page's
+ * own, which stays on top until then): the wordmarks' opacities, places and fade clocks.
+ */
+const WATCH = `(() => {
+  window.__both = [];
+  const frame = () => {
+    const boot = document.querySelector('#boot-splash img');
+    const app = document.querySelector('[data-key="splash-wordmark"]');
+    if (boot && app && app.getAttribute('data-fade') === 'in') {
+      const a = boot.getBoundingClientRect();
+      const b = app.getBoundingClientRect();
+      window.__both.push({
+        boot: Number(getComputedStyle(boot).opacity), app: Number(getComputedStyle(app).opacity),
+        bootStart: boot.getAnimations()[0]?.startTime ?? null, appStart: app.getAnimations()[0]?.startTime ?? null,
+        bootRect: [a.x, a.y, a.width, a.height], appRect: [b.x, b.y, b.width, b.height],
+      });
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})();`;
+
+interface Both {
+  boot: number;
+  app: number;
+  bootStart: number | null;
+  appStart: number | null;
+  bootRect: number[];
+  appRect: number[];
+}
+
+let h: AppHarness;
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+/** Holds the app's script until `release` is called, so that only the page's own splash shows. */
+async function holdScript(page: Page): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let releasing = false;
+  await page.route(/\/assets\/index-[^/]*\.js$/, (route) => {
+    if (releasing) return route.continue();
+    held.push(route);
+  });
+  return async () => {
+    releasing = true;
+    for (const r of held) await r.continue();
+  };
+}
+
+function pixels(png: Buffer): PNG {
+  return PNG.sync.read(png);
+}
+
+/** How many pixels differ by more than a rounding step in any channel. */
+function differing(a: PNG, b: PNG): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
+  let n = 0;
+  for (let i = 0; i < a.data.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      if (Math.abs(a.data[i + c]! - b.data[i + c]!) > 2) {
+        n++;
+        break;
+      }
+    }
+  }
+  return n;
+}
+
+describe('the splash before the app runs', () => {
+  test('drawn from the page alone, it looks exactly as the app draws it; the app takes it away', async () => {
+    const { context, page } = await h.newPhone();
+    const release = await holdScript(page);
+    await page.goto(h.url, { waitUntil: 'commit' });
+    await page.locator('#boot-splash img').waitFor({ state: 'attached' });
+    // Only the page's own splash: its fade-in ends on the wordmark.
+    await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>('#boot-splash img')!;
+      await img.decode();
+      await Promise.all(img.getAnimations().map((a) => a.finished));
+    });
+    expect(await page.locator('[data-key="splash-page"]').count()).toBe(0);
+    const before = await page.screenshot();
+    const bootBox = await page.locator('#boot-splash img').boundingBox();
+    await release();
+    await page.locator('[data-key="splash-wordmark"]').waitFor();
+    await page.locator('#boot-splash').waitFor({ state: 'detached' });
+    const appBox = await page.locator('[data-key="splash-wordmark"]').boundingBox();
+    const after = await page.screenshot();
+    expect(bootBox!.width).toBeGreaterThan(200);
+    for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(appBox![k] - bootBox![k])).toBeLessThan(0.5);
+    expect(differing(pixels(before), pixels(after))).toBe(0);
+    await context.close();
+  });
+
+  test('taken over while it fades in, the fade runs on the same clock, at the same opacity, in the same place', async () => {
+    const { context, page } = await h.newPhone();
+    await context.addInitScript(WATCH);
+    const release = await holdScript(page);
+    await page.goto(h.url, { waitUntil: 'commit' });
+    await page.locator('#boot-splash img').waitFor({ state: 'attached' });
+    // Let the fade-in begin, then let the app start while it still runs.
+    await page.evaluate(async () => {
+      const img = document.querySelector<HTMLImageElement>('#boot-splash img')!;
+      await img.decode();
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    await release();
+    await page.locator('#boot-splash').waitFor({ state: 'detached' });
+    const both = await page.evaluate(() => (window as unknown as { __both: Both[] }).__both);
+    expect(both.length).toBeGreaterThan(0);
+    for (const f of both) {
+      expect(f.appStart).not.toBeNull();
+      expect(f.appStart).toBeCloseTo(f.bootStart!, 3);
+      expect(Math.abs(f.app - f.boot)).toBeLessThan(0.02);
+      f.appRect.forEach((v, i) => expect(Math.abs(v - f.bootRect[i]!)).toBeLessThan(0.5));
+    }
+    await context.close();
+  });
+});
