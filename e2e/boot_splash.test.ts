@@ -1,7 +1,6 @@
 // The splash the page draws before any script has run, and the app's splash that takes over from
 // it: the same wordmark in the same place, and a fade-in that runs on without a step.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { PNG } from 'pngjs';
 import type { Page, Route } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
 
@@ -60,25 +59,6 @@ async function holdScript(page: Page): Promise<() => Promise<void>> {
   };
 }
 
-function pixels(png: Buffer): PNG {
-  return PNG.sync.read(png);
-}
-
-/** How many pixels differ by more than a rounding step in any channel. */
-function differing(a: PNG, b: PNG): number {
-  expect([a.width, a.height]).toEqual([b.width, b.height]);
-  let n = 0;
-  for (let i = 0; i < a.data.length; i += 4) {
-    for (let c = 0; c < 4; c++) {
-      if (Math.abs(a.data[i + c]! - b.data[i + c]!) > 2) {
-        n++;
-        break;
-      }
-    }
-  }
-  return n;
-}
-
 describe('the splash before the app runs', () => {
   test('drawn from the page alone, it looks exactly as the app draws it; the app takes it away', async () => {
     const { context, page } = await h.newPhone();
@@ -101,7 +81,8 @@ describe('the splash before the app runs', () => {
     const after = await page.screenshot();
     expect(bootBox!.width).toBeGreaterThan(200);
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(appBox![k] - bootBox![k])).toBeLessThan(0.5);
-    expect(differing(pixels(before), pixels(after))).toBe(0);
+    // The same pixels, so the same picture file.
+    expect(after.equals(before)).toBe(true);
     await context.close();
   });
 
