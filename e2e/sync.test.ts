@@ -1,6 +1,6 @@
 // Where two ways of writing the user's data meet, in Chromium at phone size against the
 // stand-in, tapped with real touch: a name saved in the account editor does not make the next
-// profile save a conflict; a logout with a change that cannot be sent asks first and, once it
+// profile save a conflict, and a tap outside while it saves keeps the sheet; a logout with a change that cannot be sent asks first and, once it
 // can, sends it before the phone forgets the account; a second tab says it can only look and
 // keeps no edit it would lose.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -60,6 +60,30 @@ describe('sync seams', () => {
     const server = await me(token);
     expect([server.nickname, server.preferences.weight_kg]).toEqual(['阿明', 65]);
     expect(await page.getByText('资料在别处改过了').count()).toBe(0);
+    await context.close();
+  });
+
+  test('a tap on the dimmed area while the name saves keeps the sheet, and the chip gets the saved name', async () => {
+    const { context, page } = await h.newPhone();
+    const { token } = await signedIn(page);
+    await openSettings(page);
+    const dimmed = { x: 196, y: 60 }; // above the sheet
+    // While nothing saves, a tap there closes the sheet.
+    await tap(page, 'account-chip');
+    await key(page, 'account-editor').waitFor({ timeout: 5000 });
+    await page.waitForTimeout(300); // the sheet slides in
+    await touch(page).tap(dimmed);
+    await key(page, 'account-editor').waitFor({ state: 'detached', timeout: 5000 });
+    await tap(page, 'account-chip');
+    await key(page, 'account-editor-name').fill('小皮');
+    await h.control('/__test/faults', { kind: 'delay', ms: 1500, path: '/v1/me', method: 'PATCH', times: 1 });
+    await tap(page, 'pimso-editor-confirm');
+    await touch(page).tap(dimmed);
+    await page.waitForTimeout(300);
+    expect(await key(page, 'account-editor').isVisible()).toBe(true);
+    await key(page, 'account-editor').waitFor({ state: 'detached', timeout: 10000 });
+    expect(await key(page, 'account-chip-name').innerText()).toBe('小皮');
+    expect((await me(token)).nickname).toBe('小皮');
     await context.close();
   });
 
