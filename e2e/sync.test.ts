@@ -1,8 +1,8 @@
 // Where two ways of writing the user's data meet, in Chromium at phone size against the
 // stand-in, tapped with real touch: a name saved in the account editor does not make the next
-// profile save a conflict, and a tap outside while it saves keeps the sheet; a logout with a change that cannot be sent asks first and, once it
-// can, sends it before the phone forgets the account; a second tab says it can only look and
-// keeps no edit it would lose.
+// profile save a conflict, and a tap outside while it saves keeps the sheet; a logout with a
+// change that cannot be sent asks first and, once it can, sends it before the phone forgets
+// the account; a second tab says it can only look and keeps no edit it would lose.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
