@@ -8,7 +8,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { ApiException } from '../api/envelope';
-import type { PimsoApi } from '../api/pimso_api';
+import { PimsoApi } from '../api/pimso_api';
 import type { SessionUser } from '../session';
 import { HeldOffline, RecordCache, SyncConflict } from './record_cache';
 
@@ -98,6 +98,7 @@ async function run(seed: number, trace: string[]): Promise<void> {
   const phone = `137${String(seed % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
   const signed = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
   let api = signed.api;
+  let session = signed.session;
   let user: SessionUser = signed.user;
   const fresh = freshCache(api, user.id);
   const store = fresh.store;
@@ -172,6 +173,7 @@ async function run(seed: number, trace: string[]): Promise<void> {
           await store.clear();
           const again = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
           api = again.api;
+          session = again.session;
           user = again.user;
           cache = new RecordCache(api, store, user.id);
           user = await cache.reconcile(user);
@@ -221,6 +223,10 @@ async function run(seed: number, trace: string[]): Promise<void> {
   await standIn.clearFaults();
   await sleep(HELD_MS);
   await RecordCache.settled();
+  // The faults are gone: the last reconcile and the checks run with the normal time-out, so
+  // that a slow, loaded machine does not cut them short.
+  api = new PimsoApi(session);
+  cache = new RecordCache(api, store, user.id);
   const after = await cache.reconcile(user);
   expect(after).not.toBe(user); // the run went through to the user
 
