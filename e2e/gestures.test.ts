@@ -348,6 +348,9 @@ describe('the photo viewer', () => {
     await touch(page).tap(page.locator('[data-key="chat-send"]'));
     const photo = page.locator('[data-key="chat-images"] [data-key="chat-photo"], [data-key="chat-images"] [data-key="chat-local-photo"]');
     await expect.poll(() => photo.count(), { timeout: 20000 }).toBe(2);
+    // the thread shows once it has laid itself out
+    await photo.first().waitFor({ state: 'visible', timeout: 20000 });
+    await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
     await touch(page).tap(photo.first());
     const viewer = page.locator('[data-key="photo-viewer"]');
     await viewer.waitFor();
