@@ -195,12 +195,20 @@ describe('editors', () => {
     expect([r.s.quantity, r.s.calories, r.toasts]).toEqual([100000, calories, []]);
   });
 
+  it.each(['ingredient', 'consume', 'meal'])('an %s quantity past 100000 (a slip of the finger) is refused', async (action) => {
+    const r = rig({ action, quantity: 1, calories: 0 });
+    r.answers.push(1e21);
+    await r.s._editQuantity();
+    expect([r.s.quantity, r.toasts, r.patches]).toEqual([1, ['数量不能超过 100000。'], []]);
+  });
+
   it('2 eggs used changed to 3 send the figures of 3 eggs, and the chip takes 3', async () => {
     const eggs = { action: 'consume', name: '鸡蛋', quantity: 2, unit: '个', calories: 144, protein: 12.6, fat: 9.6, carbs: 1.2, uses: [{ name: '鸡蛋', quantity: 2, unit: '个', ingredient_id: 'e1' }] };
     const r = rig(eggs);
     r.answers.push(3);
     await r.s._editQuantity();
-    expect(r.patches.at(-1)).toMatchObject({ quantity: 3, calories: 216, protein: expect.closeTo(18.9, 6), fat: expect.closeTo(14.4, 6), carbs: expect.closeTo(1.8, 6) });
+    // sent rounded, never 14.399999999999999
+    expect(r.patches.at(-1)).toMatchObject({ quantity: 3, calories: 216, protein: 18.9, fat: 14.4, carbs: 1.8 });
     expect(useChips(eggs, r.s.quantity)).toEqual(['扣 鸡蛋 3 个']);
     // the accepted copy keeps the proposed uses and the edited quantity
     expect(useChips({ ...eggs, quantity: 3, status: 'accepted' })).toEqual(['扣 鸡蛋 3 个']);
