@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { ChatHub } from './chat';
 import { Clock, parseInstant } from './clock';
-import { parseJsonBody, readIncomingLimited, readLimited } from './body';
+import { parseJsonBody, readLimited } from './body';
 import { ApiError, Errors, errorBody, successBody } from './errors';
 import { Faults } from './faults';
 import { resolveProposal } from './proposals';
@@ -90,8 +90,7 @@ const tooLargePhoto = () => new ApiError(413, 'too_large', '照片太大了，�
 async function rawBody(c: Context<AppEnv>, max: number, tooLarge: () => ApiError): Promise<Uint8Array> {
   const kept = c.get('bodyBytes');
   if (kept) return kept;
-  const incoming = c.env?.incoming;
-  const bytes = incoming ? await readIncomingLimited(incoming, max, tooLarge) : await readLimited(c.req.raw, max, tooLarge);
+  const bytes = await readLimited(c.req.raw, max, tooLarge);
   c.set('bodyBytes', bytes);
   return bytes;
 }

@@ -1,6 +1,5 @@
 // Request bodies: read with their size limit applied while the bytes arrive, and JSON refused
 // when it nests deeper than any body of the API does.
-import type { IncomingMessage } from 'node:http';
 import { ApiError, Errors } from './errors';
 
 /** Deepest nesting of objects and arrays a request body may have. */
@@ -35,54 +34,6 @@ export async function readLimited(req: Request, max: number, tooLarge: () => Api
     at += c.byteLength;
   }
   return out;
-}
-
-/**
- * The same, straight from Node's request stream (cheaper than the web stream over it). The
- * request's own body is then not read again: callers keep the bytes.
- */
-export function readIncomingLimited(incoming: IncomingMessage, max: number, tooLarge: () => ApiError): Promise<Uint8Array> {
-  const declared = incoming.headers['content-length'];
-  if (declared !== undefined && /^\d+$/.test(declared.trim()) && Number(declared) > max) return Promise.reject(tooLarge());
-  if (incoming.readableEnded) return Promise.resolve(new Uint8Array(0));
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const cleanup = () => {
-      incoming.off('data', onData);
-      incoming.off('end', onEnd);
-      incoming.off('error', onError);
-      incoming.off('close', onClose);
-    };
-    const onData = (d: Buffer) => {
-      size += d.length;
-      if (size > max) {
-        cleanup();
-        incoming.pause();
-        reject(tooLarge());
-        return;
-      }
-      chunks.push(d);
-    };
-    const onEnd = () => {
-      cleanup();
-      const all = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
-      resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
-    };
-    const onError = (e: Error) => {
-      cleanup();
-      reject(e);
-    };
-    const onClose = () => {
-      if (incoming.readableEnded) return;
-      cleanup();
-      reject(new Error('the request was cut off'));
-    };
-    incoming.on('data', onData);
-    incoming.on('end', onEnd);
-    incoming.on('error', onError);
-    incoming.on('close', onClose);
-  });
 }
 
 /** Whether a JSON text nests objects and arrays at most `maxDepth` deep (strings are skipped). */
