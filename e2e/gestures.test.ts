@@ -384,6 +384,7 @@ describe('the photo viewer', () => {
     await touch(page).swipe({ x: 16, y: mid.y }, { x: 300, y: mid.y }, { durationMs: 200, steps: 10 });
     await expect.poll(() => viewer.getAttribute('data-index')).toBe('0');
     expect(page.url()).toBe(`${h.url}/`.replace(/\/\/$/, '/'));
+    expect(await drawerOpen(page)).toBe(false);
     await page.screenshot({ path: 'e2e/screenshots/gestures_photo_viewer.png' });
     await context.close();
   });
