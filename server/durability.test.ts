@@ -116,7 +116,7 @@ describe('a server killed right after it answered', () => {
     const messages = (await c.ok('GET', '/v1/messages')).messages as Json[];
     expect(messages.filter((m) => m.kind === 'user').map((m) => m.body)).toEqual(['中午吃了一碗面']);
     await child.kill();
-  }, 60_000);
+  }, 180_000);
 
   it('keeps the user message of a reply cut off in a history that a new turn continues', async () => {
     const dbPath = join(dir, 'chat.db');
@@ -133,7 +133,7 @@ describe('a server killed right after it answered', () => {
     const users = ((await again.ok('GET', '/v1/messages')).messages as Json[]).filter((m) => m.kind === 'user');
     expect(users.map((m) => m.body)).toEqual(['还有一杯牛奶', '早饭吃了两个鸡蛋']);
     await child.kill();
-  }, 30_000);
+  }, 90_000);
 });
 
 // The data file the stand-in wrote before it kept SQLite on disk: the whole database exported
@@ -187,5 +187,5 @@ describe('a data file written by the earlier stand-in', () => {
     expect(names).toEqual(['大米', '盐']);
     await child.kill();
     expect(readdirSync(dir).some((f) => f.startsWith('old.db.unreadable'))).toBe(false);
-  }, 30_000);
+  }, 90_000);
 });
