@@ -2,19 +2,23 @@
  * Voice engine benchmark: one synthetic int8 paraformer-shaped model of
  * realistic compute (about 100 MB) and 8 s of audio, decoded by our engine
  * (onnxruntime-web wasm, one thread, in a worker) in Chromium and by
- * sherpa-onnx-node (native, one thread) in this process. Prints the ratio and
- * whether the page stayed responsive while decoding.
+ * sherpa-onnx-node (native, one thread) in this process. Prints the ratio,
+ * whether the tokens agree (and, where they do not, why), and whether the
+ * page stayed responsive while decoding.
  *
  * The model is generated at run time into a temporary folder.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { paraformerConfig } from '../src/voice_recognizer/engine/engine';
+import { bytesSource, readOnnxMetadata } from '../src/voice_recognizer/engine/onnx_metadata';
+import { greedyTokens, paraformerFeatures, parseParaformerMeta } from '../src/voice_recognizer/engine/paraformer_core';
 import { chirp, concat, noise, tone } from '../src/voice_recognizer/testing/audio';
+import { loadNodeOrt } from '../src/voice_recognizer/testing/node_voice';
 import { int8BenchModel, tokensText } from '../src/voice_recognizer/testing/paraformer_models';
 import { SherpaEngine, loadSherpa } from '../src/voice_recognizer/testing/sherpa_engine';
 
@@ -22,35 +26,108 @@ const WIDTH = 2048;
 const LAYERS = 22;
 const VOCAB = 2000;
 const ROUNDS = 3;
+const RATE = 16000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const sci = (x: number) => x.toExponential(1);
+
+type PageResult = { loadMs: number; times: number[]; tokens: string[]; maxLongTask: number; maxTickGap: number };
+
+async function sherpaRun(dir: string, audio: Float32Array): Promise<{ times: number[]; tokens: string[] }> {
+  const cfg = paraformerConfig(join(dir, 'model.int8.onnx'), join(dir, 'tokens.txt'), 1, RATE);
+  const ref = await new SherpaEngine().createOfflineRecognizer(cfg);
+  const times: number[] = [];
+  let tokens: string[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const s = ref.createStream();
+    s.acceptWaveform({ samples: audio, sampleRate: RATE });
+    const t = performance.now();
+    await ref.decode(s);
+    times.push(performance.now() - t);
+    tokens = ref.getResult(s).tokens;
+  }
+  return { times, tokens };
+}
+
+async function pageRun(page: Page, dir: string, audio: Float32Array): Promise<PageResult> {
+  return (await page.evaluate(
+    ([m, t, s, r]) => (window as unknown as { __bench: { run(...a: unknown[]): Promise<unknown> } }).__bench.run(m, t, s, r),
+    [`/@fs${join(dir, 'model.int8.onnx')}`, `/@fs${join(dir, 'tokens.txt')}`, Array.from(audio), ROUNDS] as const,
+  )) as PageResult;
+}
+
+/**
+ * The logits of the same runtime build the page uses (onnxruntime-web's wasm,
+ * here in Node), fed the features our front end computes: the scores behind
+ * the page's tokens, which the page's engine does not hand out.
+ */
+async function wasmScores(model: Uint8Array, audio: Float32Array, vocab: string[]) {
+  const ort = await loadNodeOrt();
+  ort.env.wasm.numThreads = 1;
+  const meta = parseParaformerMeta(await readOnnxMetadata(bytesSource(model), model.byteLength));
+  const { data, frames } = paraformerFeatures([{ samples: audio, sampleRate: RATE }], meta);
+  const session = await ort.InferenceSession.create(model, { executionProviders: ['wasm'], graphOptimizationLevel: 'all' });
+  try {
+    const [speech, lengths] = session.inputNames;
+    const out = await session.run({
+      [speech!]: new ort.Tensor('float32', data, [1, frames, data.length / frames]),
+      [lengths!]: new ort.Tensor('int32', Int32Array.of(frames), [1]),
+    });
+    const logits = out[session.outputNames[0]!]!.data as Float32Array;
+    const rows = logits.length / VOCAB;
+    const margins: number[] = [];
+    for (let k = 0; k < rows; k++) {
+      let top = -Infinity;
+      let second = -Infinity;
+      for (let v = 0; v < VOCAB; v++) {
+        const x = logits[k * VOCAB + v]!;
+        if (x > top) {
+          second = top;
+          top = x;
+        } else if (x > second) second = x;
+      }
+      margins.push(top - second);
+    }
+    const rms = Math.sqrt(logits.reduce((a, x) => a + x * x, 0) / logits.length);
+    const tokens = greedyTokens(logits, rows, VOCAB, 2).map((id) => vocab[id]!);
+    return { tokens, margins, rms };
+  } finally {
+    await session.release();
+  }
+}
+
+function agreement(ours: string[], ref: string[]): { agree: number; of: number; differ: number[] } {
+  const of = Math.max(ours.length, ref.length);
+  const differ: number[] = [];
+  for (let i = 0; i < of; i++) if (ours[i] !== ref[i]) differ.push(i);
+  return { agree: of - differ.length, of, differ };
+}
+
+function marginSummary(margins: number[], at: number[]): string {
+  const m = at.filter((i) => i < margins.length).map((i) => margins[i]!);
+  if (m.length === 0) return 'none';
+  const s = [...m].sort((a, b) => a - b);
+  return m.length <= 6 ? m.map(sci).join(', ') : `min ${sci(s[0]!)}, median ${sci(median(s))}, max ${sci(s[s.length - 1]!)}`;
+}
 
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pimso-voice-bench-'));
+  const sameMath = join(dir, 'uint8');
   try {
     const model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB });
+    const uint8Model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB, weights: 'uint8' });
     const tokens = ['<blank>', '<s>', '</s>', ...Array.from({ length: VOCAB - 3 }, (_, i) => String.fromCodePoint(0x4e00 + i))];
     writeFileSync(join(dir, 'model.int8.onnx'), model);
     writeFileSync(join(dir, 'tokens.txt'), tokensText(tokens));
-    const audio = concat(noise(2, 16000, 0.05), chirp(200, 4000, 3), tone(500, 1.5, 16000, 0.2), noise(1.5, 16000, 0.1, 9));
-    console.log(`model ${(model.byteLength / 1e6).toFixed(1)} MB (${LAYERS} int8 layers of ${WIDTH}), audio ${(audio.length / 16000).toFixed(1)} s`);
+    mkdirSync(sameMath);
+    const audio = concat(noise(2, RATE, 0.05), chirp(200, 4000, 3), tone(500, 1.5, RATE, 0.2), noise(1.5, RATE, 0.1, 9));
+    console.log(`model ${(model.byteLength / 1e6).toFixed(1)} MB (${LAYERS} int8 layers of ${WIDTH}), audio ${(audio.length / RATE).toFixed(1)} s`);
 
     if (!loadSherpa()) {
       console.log('sherpa-onnx-node cannot be loaded here: no baseline');
       return;
     }
-    const cfg = paraformerConfig(join(dir, 'model.int8.onnx'), join(dir, 'tokens.txt'), 1, 16000);
-    const ref = await new SherpaEngine().createOfflineRecognizer(cfg);
-    const nativeTimes: number[] = [];
-    let nativeTokens: string[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const s = ref.createStream();
-      s.acceptWaveform({ samples: audio, sampleRate: 16000 });
-      const t = performance.now();
-      await ref.decode(s);
-      nativeTimes.push(performance.now() - t);
-      nativeTokens = ref.getResult(s).tokens;
-    }
+    const native = await sherpaRun(dir, audio);
 
     const root = fileURLToPath(new URL('..', import.meta.url));
     const vite = await createServer({ root, logLevel: 'error', optimizeDeps: { include: ['onnxruntime-web/wasm'] }, server: { port: 0, host: '127.0.0.1', fs: { allow: [root, dir] } } });
@@ -65,19 +142,42 @@ export default async function main(): Promise<void> {
       const base = vite.resolvedUrls!.local[0]!;
       await page.goto(new URL('src/voice_recognizer/testing/bench_page.html', base).href);
       await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60000 });
-      const res = (await page.evaluate(
-        ([m, t, s, r]) => (window as unknown as { __bench: { run(...a: unknown[]): Promise<unknown> } }).__bench.run(m, t, s, r),
-        [`/@fs${join(dir, 'model.int8.onnx')}`, `/@fs${join(dir, 'tokens.txt')}`, Array.from(audio), ROUNDS] as const,
-      )) as { loadMs: number; times: number[]; tokens: string[]; maxLongTask: number; maxTickGap: number };
+      const res = await pageRun(page, dir, audio);
       const ours = median(res.times);
-      const native = median(nativeTimes);
-      const agree = res.tokens.filter((t, i) => t === nativeTokens[i]).length;
-      console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${native.toFixed(0)} ms`);
+      const nativeMs = median(native.times);
+      const cmp = agreement(res.tokens, native.tokens);
+      console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${nativeMs.toFixed(0)} ms`);
       console.log(`worker engine in Chromium decode (median of ${ROUNDS}): ${ours.toFixed(0)} ms; model load ${res.loadMs.toFixed(0)} ms`);
-      console.log(`ratio ours / sherpa-onnx-node: ${(ours / native).toFixed(2)}x (aim: within 6x)`);
-      // int8 kernels of the two runtimes round differently, so this random model can differ in a few rows.
-      console.log(`tokens agreeing position by position: ${agree} of ${Math.max(res.tokens.length, nativeTokens.length)}`);
+      console.log(`ratio ours / sherpa-onnx-node: ${(ours / nativeMs).toFixed(2)}x (aim: within 1.5x)`);
+      console.log(`tokens agreeing position by position: ${cmp.agree} of ${cmp.of}`);
       console.log(`page while decoding: longest main-thread task ${res.maxLongTask.toFixed(0)} ms, longest gap between 10 ms ticks ${res.maxTickGap.toFixed(0)} ms`);
+
+      // Why the tokens differ. First: the page's tokens are those of the wasm runtime
+      // itself on our features, so nothing in our front end or decoding moves them.
+      const scores = await wasmScores(model, audio, tokens);
+      const self = agreement(res.tokens, scores.tokens);
+      console.log(`  onnxruntime-web (wasm) in Node on our features, argmax of its logits: the page's tokens at ${self.agree} of ${self.of}`);
+      const agreeing = Array.from({ length: scores.margins.length }, (_, i) => i).filter((i) => !cmp.differ.includes(i));
+      console.log(
+        `  logit margins (top-1 - top-2) at the ${cmp.differ.length} differing positions: ${marginSummary(scores.margins, cmp.differ)}; ` +
+          `at the ${agreeing.length} agreeing: ${marginSummary(scores.margins, agreeing)}; logits' rms ${sci(scores.rms)}`,
+      );
+      // Second: the same integer products with the weights stored as uint8 + 128.
+      writeFileSync(join(sameMath, 'model.int8.onnx'), uint8Model);
+      writeFileSync(join(sameMath, 'tokens.txt'), tokensText(tokens));
+      const nativeU8 = await sherpaRun(sameMath, audio);
+      const oursU8 = await pageRun(page, sameMath, audio);
+      const cmpU8 = agreement(oursU8.tokens, nativeU8.tokens);
+      const scoresU8 = await wasmScores(uint8Model, audio, tokens);
+      console.log(
+        `  the same model with its weights stored as uint8 + zero point 128 (identical integer products): tokens agree at ${cmpU8.agree} of ${cmpU8.of}; ` +
+          `margins at the differing: ${marginSummary(scoresU8.margins, cmpU8.differ)}; decode ${median(oursU8.times).toFixed(0)} ms / ${median(nativeU8.times).toFixed(0)} ms = ${(median(oursU8.times) / median(nativeU8.times)).toFixed(2)}x`,
+      );
+      console.log(
+        cmpU8.agree > cmp.agree
+          ? '  so the difference is the native runtime\'s uint8 x int8 kernel (on x86 without VNNI it adds byte-pair products in 16 bits, which saturates on full-range int8 weights), not our engine'
+          : '  the uint8 form does not bring the tokens together: the difference is not the native int8 kernel',
+      );
     } finally {
       await browser.close();
       await vite.close();

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, silence, tone } from '../testing/audio';
 import { engineByName, nodeVoiceFiles, tempDir, type EngineName } from '../testing/node_voice';
-import { BAND_TOKENS, bandModel, MIXED_TOKENS, randomModel, scriptedAudio, scriptedModel, tokensText } from '../testing/paraformer_models';
+import { BAND_TOKENS, bandModel, int8BenchModel, MIXED_TOKENS, randomModel, scriptedAudio, scriptedModel, tokensText } from '../testing/paraformer_models';
 import { writeOnnxModel, floatTensor, DT } from '../testing/onnx_writer';
 import { loadSherpa } from '../testing/sherpa_engine';
 import { paraformerConfig, type Waveform } from './engine';
@@ -92,6 +92,19 @@ describe.skipIf(!sherpaHere)('parity with sherpa-onnx-node', () => {
     const ours = await decode('ours', dir, waves);
     const ref = await decode('sherpa', dir, waves);
     expect(ours).toEqual(ref);
+    expect(ours.every((r) => r.tokens.length > 10)).toBe(true);
+  });
+
+  // Dynamically quantised int8 layers as in the shipped model. The weights are stored as
+  // uint8 so that a native x86 runtime takes its exact kernel (its int8 one saturates).
+  it.each([
+    ['one layer', 1],
+    ['three layers', 3],
+  ])('quantised layers, %s', async (_name, layers) => {
+    const dir = modelDir(int8BenchModel({ width: 64, layers, vocab: MIXED_TOKENS.length, seed: 5, weights: 'uint8' }), MIXED_TOKENS);
+    const waves = parityWaves(PARITY_CASES[0]!);
+    const ours = await decode('ours', dir, waves);
+    expect(ours).toEqual(await decode('sherpa', dir, waves));
     expect(ours.every((r) => r.tokens.length > 10)).toBe(true);
   });
 

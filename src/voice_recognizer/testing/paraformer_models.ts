@@ -123,8 +123,13 @@ export const MIXED_TOKENS = [
  * multiplications of width `width` on dynamically quantised activations,
  * like the real int8 paraformer's encoder, between a float input projection
  * and a float output projection.
+ *
+ * `weights: 'uint8'` stores the same weights as uint8 with zero point 128:
+ * every product is the same integer, but a native x86 runtime without VNNI
+ * then takes its exact u8·u8 kernel instead of the u8·s8 one, whose 16-bit
+ * pair sums saturate on full-range weights.
  */
-export function int8BenchModel(opts: { width: number; layers: number; vocab: number; seed?: number }): Uint8Array {
+export function int8BenchModel(opts: { width: number; layers: number; vocab: number; seed?: number; weights?: 'int8' | 'uint8' }): Uint8Array {
   const window = 7;
   const dim = FEAT * window;
   const { width, layers, vocab } = opts;
@@ -137,8 +142,13 @@ export function int8BenchModel(opts: { width: number; layers: number; vocab: num
   for (let l = 0; l < layers; l++) {
     const q = new Int8Array(width * width);
     for (let i = 0; i < q.length; i++) q[i] = Math.floor(r() * 255) - 127;
-    inits.push(int8Tensor(`Wq${l}`, [width, width], q));
-    inits.push({ name: `Wz${l}`, dataType: DT.INT8, dims: [], raw: new Uint8Array(1) });
+    if (opts.weights === 'uint8') {
+      inits.push({ name: `Wq${l}`, dataType: DT.UINT8, dims: [width, width], raw: Uint8Array.from(q, (v) => v + 128) });
+      inits.push({ name: `Wz${l}`, dataType: DT.UINT8, dims: [], raw: Uint8Array.of(128) });
+    } else {
+      inits.push(int8Tensor(`Wq${l}`, [width, width], q));
+      inits.push({ name: `Wz${l}`, dataType: DT.INT8, dims: [], raw: new Uint8Array(1) });
+    }
     inits.push(floatTensor(`Ws${l}`, [], [1 / (127 * Math.sqrt(width))]));
     nodes.push({ op: 'DynamicQuantizeLinear', inputs: [`h${l}`], outputs: [`hq${l}`, `hs${l}`, `hz${l}`] });
     nodes.push({ op: 'MatMulInteger', inputs: [`hq${l}`, `Wq${l}`, `hz${l}`, `Wz${l}`], outputs: [`mi${l}`] });
