@@ -21,6 +21,7 @@ import { Icon } from '../widgets/icon';
 import { TwoBarMenu } from '../widgets/chat/two_bar_menu';
 import { PimsoMascot } from '../components/pimso_mascot';
 import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bubbles';
+import { MarkdownBlocks } from '../widgets/chat/markdown_blocks';
 import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi, preloadHomeScreens } from './chat/default_ui';
@@ -268,13 +269,15 @@ function Bubble({ line, shown, onBackground, retryEnabled, width, s }: { line: _
 function AssistantBody({ line, shown, images, max, onBackground, s }: { line: _Line; shown: number | undefined; images: ReactNode; max: number; onBackground: boolean; s: _ChatPageState }) {
   const revealing = shown != null;
   const showBubble = line.text !== '' || revealing;
+  // A reply revealed on this screen stays drawn as it was revealed, so its end reads nothing again.
+  const revealed = revealing || s._wasRevealed(line.id);
   return (
     <>
       {images}
       {images && showBubble && <div style={{ height: 8 }} />}
       {showBubble && (
         <div className={styles.bubbleOther} style={{ maxWidth: max, background: chatBubbleColor(onBackground, false) }}>
-          {revealing ? <RevealingText line={line} shown={shown} s={s} /> : <MarkdownText text={line.text} />}
+          {revealed ? <RevealingText line={line} shown={shown ?? Number.MAX_SAFE_INTEGER} s={s} /> : <MarkdownText text={line.text} />}
         </div>
       )}
     </>
@@ -285,18 +288,8 @@ function AssistantBody({ line, shown, images, max, onBackground, s }: { line: _L
 function RevealingText({ line, shown: initial, s }: { line: _Line; shown: number; s: _ChatPageState }) {
   useNotifier(s._revealTicker);
   const shown = s._revealed.get(line.id) ?? initial;
-  const text = firstCodePoints(line.text, shown);
-  // The finished paragraphs stay as they were drawn; only the one being revealed is read as
-  // Markdown again at each tick. (A code fence may hold blank lines: then the whole text is.)
-  const cut = text.includes('```') ? -1 : text.lastIndexOf('\n\n');
-  if (cut < 0) return <MarkdownText text={text} />;
-  return (
-    <>
-      <MarkdownText text={text.slice(0, cut)} />
-      <div style={{ height: 8 }} />
-      <MarkdownText text={text.slice(cut + 2)} />
-    </>
-  );
+  // The finished blocks stay as they were drawn; only the one being revealed is read again.
+  return <MarkdownBlocks text={firstCodePoints(line.text, shown)} />;
 }
 
 function ChatThread({ s }: { s: _ChatPageState }) {

@@ -639,6 +639,9 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   get _revealed() {
     return this._turns._revealed;
   }
+  _wasRevealed(lineId: string): boolean {
+    return this._turns._revealedLines.has(lineId);
+  }
   set _revealed(v) {
     this._turns._revealed = v;
   }

@@ -38,6 +38,8 @@ export class ChatTurns {
   /** Notifies at every reveal tick; the revealing bubble listens (the page does not rebuild). */
   readonly _revealTicker = new Notifier();
   _revealTimer: ReturnType<typeof setInterval> | null = null;
+  /** The replies revealed on this screen (they keep the look they were revealed with). */
+  readonly _revealedLines = new Set<string>();
 
   get _turnBusy(): boolean {
     return this._waiting || this._turnId != null;
@@ -547,6 +549,7 @@ export class ChatTurns {
   _armReveal(lineId: string, text: string): void {
     if (!text) return;
     this._revealed = new Map([[lineId, 1]]);
+    this._revealedLines.add(lineId);
     if (this._revealTimer == null) this._revealTimer = setInterval(() => this._tickReveal(), REVEAL_TICK_MS);
   }
 
