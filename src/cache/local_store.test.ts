@@ -118,6 +118,16 @@ describe('SqliteLocalStore messages', () => {
     expect(list[4]!.card).toBeNull();
   });
 
+  it('a history longer than one read comes whole, oldest first, each message once, also where times tie', async () => {
+    const { store } = fresh();
+    // 1234 messages, three to a second: pages of the read end inside runs of equal times.
+    const many = Array.from({ length: 1234 }, (_, i) => msg(`h${i}`, new Date(Date.UTC(2024, 5, 1) + Math.floor(i / 3) * 1000).toISOString()));
+    await store.replaceMessages('u1', many);
+    await store.upsertMessage('u2', msg('other', '2024-06-01T00:00:00.000Z'));
+    const ids = (await store.loadMessages('u1')).map((m) => m.id);
+    expect(ids).toEqual(many.map((m) => m.id));
+  });
+
   it('moves a message to the user who stores it last; replaces and clears per user', async () => {
     const { store } = fresh();
     await store.upsertMessage('u1', msg('m1', '2024-05-01T10:00:00.000Z'));

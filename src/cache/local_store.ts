@@ -286,6 +286,9 @@ export const READ_ONLY_TEXTS = {
 } as const;
 
 /** The local SQLite store. One per process; the database opens on first use. */
+/** Messages read from the database at a time. */
+const MESSAGE_PAGE = 500;
+
 export class SqliteLocalStore {
   private db: SqlDatabase | null = null;
   private readonly service: SqliteService | undefined;
@@ -386,14 +389,29 @@ export class SqliteLocalStore {
     ]);
   }
 
-  /** The user's messages, oldest first (by the stored creation text; none sorts first). */
+  /**
+   * The user's messages, oldest first (by the stored creation text; none sorts first). A long
+   * history comes from the database in pages, each read in a task of its own, so that the page
+   * stays responsive while thousands of messages load.
+   */
   async loadMessages(userId: string): Promise<ChatMessage[]> {
     const db = await this._open();
-    const rows = await db.query<MessageRecord>(
-      'SELECT id, turn_id, kind, body, card, created_at FROM messages WHERE user_id = ? ORDER BY created_at ASC',
-      [userId],
-    );
-    return rows.map(_messageFromRow);
+    const out: ChatMessage[] = [];
+    // A write between two pages may shift the rows: a message is never given twice.
+    const seen = new Set<string>();
+    for (let offset = 0; ; offset += MESSAGE_PAGE) {
+      const rows = await db.query<MessageRecord>(
+        'SELECT id, turn_id, kind, body, card, created_at FROM messages WHERE user_id = ? ORDER BY created_at ASC, rowid ASC LIMIT ? OFFSET ?',
+        [userId, MESSAGE_PAGE, offset],
+      );
+      for (const r of rows) {
+        const m = _messageFromRow(r);
+        if (seen.has(m.id)) continue;
+        seen.add(m.id);
+        out.push(m);
+      }
+      if (rows.length < MESSAGE_PAGE) return out;
+    }
   }
 
   async clearMessages(userId: string): Promise<void> {
