@@ -33,7 +33,7 @@ export class ChatThreadScroll {
     if (c && c.lines === this.page._lines && c.activity === this.page._activity && c.anchor === this.page._activityAnchor && c.busy === busy && c.day === day) {
       return c.items;
     }
-    const items = threadItems(this.page._lines, this.page._activity, this.page._activityAnchor, busy, now);
+    const items = threadItems(this.page._lines, this.page._activity, this.page._activityAnchor, busy, now, c && c.day === day ? c : undefined);
     this._itemsCache = { lines: this.page._lines, activity: this.page._activity, anchor: this.page._activityAnchor, busy, day, items };
     return items;
   }

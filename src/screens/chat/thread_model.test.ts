@@ -58,6 +58,37 @@ describe('blocks and items', () => {
   });
 });
 
+describe('items made again after a change of the lines', () => {
+  const base = [
+    line('u1', 'user', '2024-05-02T04:00:00Z'),
+    line('a1', 'assistant', '2024-05-02T04:01:00Z'),
+    line('u2', 'user', '2024-05-03T01:00:00Z'),
+    line('p1', 'proposal', '2024-05-03T01:01:00Z'),
+    line('p2', 'proposal', '2024-05-03T01:01:00Z'),
+  ];
+  const shape = (items: ReturnType<typeof threadItems>) => items.map((i) => (i.type === 'block' ? `${i.key}@${i.label}` : i.type));
+  it.each([
+    ['a line added at the end', [...base, line('a2', 'assistant', '2024-05-03T02:00:00Z')], null, false],
+    ['a proposal joining the run at the end', [...base, line('p3', 'proposal', '2024-05-03T01:02:00Z')], null, true],
+    ['a line replaced in the middle', [base[0]!, base[1]!, line('u2b', 'user', '2024-05-03T03:00:00Z'), base[3]!, base[4]!], null, false],
+    ['the last line gone', base.slice(0, 4), null, false],
+    ['every line gone', [], null, false],
+    ['an activity row on an earlier block', [...base, line('a2', 'assistant')], 'a1', true],
+  ])('%s: the same items as made from nothing', (_n, lines, anchor, busy) => {
+    const earlier = { lines: base, items: threadItems(base, null, null, false, now) };
+    const activity = anchor ? '正在查看图片...' : null;
+    const again = threadItems(lines, activity, anchor, busy, now, earlier);
+    expect(shape(again)).toEqual(shape(threadItems(lines, activity, anchor, busy, now)));
+  });
+
+  it('a line added at the end keeps the items of the lines before it', () => {
+    const earlier = { lines: base, items: threadItems(base, null, null, false, now) };
+    const again = threadItems([...base, line('a2', 'assistant', '2024-05-03T02:00:00Z')], null, null, false, now, earlier);
+    expect(again.slice(0, 3)).toEqual(earlier.items.slice(0, 3));
+    expect(again[0]).toBe(earlier.items[0]);
+  });
+});
+
 describe('code points', () => {
   it('cuts and counts by code point, not UTF-16 unit', () => {
     expect(codePointCount('a🥚b')).toBe(3);

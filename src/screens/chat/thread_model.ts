@@ -93,12 +93,34 @@ export function threadItems(
   activityAnchor: string | null,
   busy: boolean,
   now: Date = new Date(),
+  earlier?: { lines: readonly _Line[]; items: readonly ThreadItem[] },
 ): ThreadItem[] {
   const items: ThreadItem[] = [];
   let placed = false;
   let prev: Date | null = null;
   let first = true;
-  for (const block of threadBlocks(lines)) {
+  let from = 0;
+  // The items of an earlier call (on the same day) for the lines both share at the start are
+  // taken as they are: a line added at the end costs its own block, not the whole thread's.
+  if (earlier && activity == null) {
+    let same = 0;
+    const n = Math.min(lines.length, earlier.lines.length);
+    while (same < n && lines[same] === earlier.lines[same]) same++;
+    let covered = 0;
+    for (const it of earlier.items) {
+      if (it.type !== 'block') break;
+      // The last block of the shared run may grow (a run of proposals): it is made again.
+      if (covered + it.block.length >= same) break;
+      items.push(it);
+      covered += it.block.length;
+    }
+    if (items.length > 0) {
+      from = covered;
+      prev = blockTime((items[items.length - 1] as Extract<ThreadItem, { type: 'block' }>).block);
+      first = false;
+    }
+  }
+  for (const block of threadBlocks(from === 0 ? lines : lines.slice(from))) {
     const t = blockTime(block);
     const label = timeLabel(t, first ? null : prev, now);
     items.push({ type: 'block', key: block.map((l) => l.id).join('|'), block, label });
