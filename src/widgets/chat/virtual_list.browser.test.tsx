@@ -129,4 +129,30 @@ describe('VirtualList with 5000 messages', () => {
     expect(Math.abs(list().scrollTop - top)).toBeLessThan(1);
     expect(visible()[0]).toBe(first);
   });
+
+  it.each([
+    ['the last row, following the end', true, 4999],
+    ['a row in the middle of the view, reading further up', false, 4990],
+  ])('%s grows by itself (a reply being revealed): the rows below move with it, no gap, no overlap', async (_n, follow, row) => {
+    await start(5000, true);
+    if (!follow) {
+      await act(async () => setFollow(false));
+      await act(async () => {
+        list().scrollTop = list().scrollTop - 300;
+      });
+      await frames(3);
+    }
+    for (const h of [150, 300, 520]) {
+      await act(async () => {
+        (document.querySelector(`[data-row="m${row}"]`) as HTMLElement).style.height = `${h}px`;
+      });
+      await frames(3);
+      const boxes = Array.from(document.querySelectorAll('[data-row]')).map((e) => e.getBoundingClientRect());
+      for (let k = 1; k < boxes.length; k++) expect(Math.abs(boxes[k]!.top - boxes[k - 1]!.bottom)).toBeLessThan(0.5);
+      const content = document.querySelector('[data-key="thread-content"]')!.getBoundingClientRect();
+      // The list's length ends where the last row does (plus its padding).
+      if (mounted().at(-1) === 4999) expect(Math.abs(content.bottom - 12 - boxes.at(-1)!.bottom)).toBeLessThan(0.5);
+      if (follow) expect(list().scrollHeight - list().clientHeight - list().scrollTop).toBeLessThan(1);
+    }
+  });
 });

@@ -78,7 +78,6 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const follow = useRef(followEnd);
   follow.current = followEnd;
   const pendingBump = useRef(false);
-  const heightsVersion = useRef(0);
   const estimates = useRef(new Map<string, number>());
   const estimateRef = useRef(estimate);
   estimateRef.current = estimate;
@@ -93,7 +92,8 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     for (let i = 0; i < n; i++) index.set(items[i]!.key, i);
     return index;
   }, [items, n]);
-  const measured = heightsVersion.current;
+  // Made again only when the items change; a measured height moves the offsets below it in place
+  // (see onHeight), so a reveal tick at the end of 5000 items moves one offset, not 5000.
   const offsets = useMemo(() => {
     const offsets = new Float64Array(n + 1);
     const known = heights.current;
@@ -112,8 +112,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
       offsets[i + 1] = offsets[i]! + h;
     }
     return offsets;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [items, n, padding, measured]);
+  }, [items, n, padding]);
   layout.current = { offsets, index };
   const total = offsets[n]! + padding;
 
@@ -127,13 +126,17 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     const old = heights.current.get(key);
     if (old !== undefined && Math.abs(old - h) < 0.5) return;
     heights.current.set(key, h);
-    heightsVersion.current++;
     const el = scroller.current;
-    const i = layout.current.index.get(key);
+    const { offsets: at, index } = layout.current;
+    const i = index.get(key);
     // An item above the view that changed size would push what the user reads.
     if (el && i !== undefined && old !== undefined && !follow.current) {
-      const itemBottom = layout.current.offsets[i + 1]!;
+      const itemBottom = at[i + 1]!;
       if (itemBottom <= el.scrollTop) el.scrollTop += h - old;
+    }
+    if (i !== undefined && i + 1 < at.length) {
+      const d = h - (at[i + 1]! - at[i]!);
+      if (d !== 0) for (let j = i + 1; j < at.length; j++) at[j] = at[j]! + d;
     }
     if (!pendingBump.current) {
       pendingBump.current = true;
