@@ -755,23 +755,19 @@ export class RecordCache {
     const deadline = this.now() + RECONCILE_BUDGET_MS;
     if (!(await this._pushAll(deadline))) return user;
     try {
-      // Every kind is asked for at once (a start waits for the slowest answer, not for their sum);
-      // the answers are merged into the store one kind after the other, in this order.
       const steps: (() => Promise<void>)[] = [
-        this._pullSnapshot('ingredient', () => this.api.ingredients()),
-        this._pullSnapshot('recipe', () => this.api.recipes()),
-        this._pullWindow('meal', (c) => this.api.mealsUpdated(c)),
-        this._pullWindow('exercise', (c) => this.api.exercisesUpdated(c)),
-        this._pullWindow('weight', (c) => this.api.weightsUpdated(c)),
+        () => this._pullSnapshot('ingredient', () => this.api.ingredients()),
+        () => this._pullSnapshot('recipe', () => this.api.recipes()),
+        () => this._pullWindow('meal', (c) => this.api.mealsUpdated(c)),
+        () => this._pullWindow('exercise', (c) => this.api.exercisesUpdated(c)),
+        () => this._pullWindow('weight', (c) => this.api.weightsUpdated(c)),
       ];
-      const me = this.api.me();
-      me.catch(() => undefined);
       for (const step of steps) {
         if (!this._within(deadline)) return user;
         await step();
       }
       if (!this._within(deadline)) return user;
-      const server = await me;
+      const server = await this.api.me();
       const merged = mergePreference(await this._preferenceRow(), server.preferences, server.profileUpdatedAt, this.userId);
       await this.store.replaceKind(this.userId, 'preference', [merged]);
       const result = server.copyWith({ accessToken: user.accessToken });
@@ -876,15 +872,10 @@ export class RecordCache {
     }
   }
 
-  /** Asks for a kind's records now; the step it gives merges them into the store. */
-  private _pullSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): () => Promise<void> {
-    const asked = fetch();
-    asked.catch(() => undefined);
-    return async () => {
-      const records = await asked;
-      const local = await this.store.loadRows(this.userId, kind);
-      await this._writeMerged(kind, local, mergeSnapshot(kind, local, records));
-    };
+  private async _pullSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): Promise<void> {
+    const records = await fetch();
+    const local = await this.store.loadRows(this.userId, kind);
+    await this._writeMerged(kind, local, mergeSnapshot(kind, local, records));
   }
 
   /**
@@ -900,20 +891,12 @@ export class RecordCache {
     await this.store.applyKindChanges(this.userId, kind, upserts, gone, cursor);
   }
 
-  /** Asks for a kind's changes since its cursor now; the step it gives merges them into the store. */
-  private _pullWindow(
+  private async _pullWindow(
     kind: string,
     fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>,
-  ): () => Promise<void> {
-    const asked = this.store.syncCursor(this.userId, kind).then(async (cursor) => ({ cursor, page: await fetch(cursor) }));
-    asked.catch(() => undefined);
-    return async () => {
-      const { cursor, page } = await asked;
-      await this._mergeWindow(kind, cursor, page);
-    };
-  }
-
-  private async _mergeWindow(kind: string, cursor: string, page: { asOf: string; items: JsonMap[] }): Promise<void> {
+  ): Promise<void> {
+    const cursor = await this.store.syncCursor(this.userId, kind);
+    const page = await fetch(cursor);
     const local = await this.store.loadRows(this.userId, kind);
     const rows =
       cursor !== ''
