@@ -153,6 +153,72 @@ describe('HoldToTalk', () => {
     expect(flags()).toEqual({ holding: false, finishing: false, cancel: false });
   });
 
+  describe('one recording at a time, whatever the order of gestures', () => {
+    /** The model load waits until `unblock` runs. */
+    function slowModel() {
+      let unblock!: () => void;
+      const gate = new Promise<void>((r) => (unblock = r));
+      const p = nodeVoicePlatform(root, ASSETS);
+      const read = p.readAsset;
+      p.readAsset = async (path) => {
+        await gate;
+        return read(path);
+      };
+      setVoicePlatform(p);
+      return unblock;
+    }
+
+    it.each([
+      ['slide up and let go while the model loads, then hold again', async () => {
+        const first = talk.start(onSend, onError);
+        talk.setCancel(true);
+        const dropped = talk.stop(onError);
+        const second = talk.start(onSend, onError);
+        return [first, dropped, second];
+      }],
+      ['a discard while the model loads, then hold again', async () => {
+        const first = talk.start(onSend, onError);
+        const dropped = talk.discard();
+        const second = talk.start(onSend, onError);
+        return [first, dropped, second];
+      }],
+      ['two cancelled holds while the model loads, then a third', async () => {
+        const a = talk.start(onSend, onError);
+        const da = talk.discard();
+        const b = talk.start(onSend, onError);
+        talk.setCancel(true);
+        const db = talk.stop(onError);
+        const c = talk.start(onSend, onError);
+        return [a, da, b, db, c];
+      }],
+    ])('%s: only the last hold records, and its words are sent', async (_what, gestures) => {
+      const unblock = slowModel();
+      const waits = await gestures();
+      unblock();
+      await Promise.all(waits);
+      expect(rec.started).toHaveLength(1);
+      expect(rec.listening).toBe(true);
+      expect(flags()).toEqual({ holding: true, finishing: false, cancel: false });
+      rec.push(speech([3, 4, 5, 6]));
+      vi.useFakeTimers();
+      const done = talk.stop(onError);
+      await vi.advanceTimersByTimeAsync(300);
+      vi.useRealTimers();
+      expect(await done).toBe('我吃了饭');
+      expect(onError).not.toHaveBeenCalled();
+    });
+
+    it('a hold slid away after it began recording lets go of the microphone before the next one takes it', async () => {
+      await holdAndSpeak([3, 4]);
+      talk.setCancel(true);
+      const dropped = talk.stop(onError);
+      await talk.start(onSend, onError);
+      await dropped;
+      expect([rec.started.length, rec.stops, rec.listening]).toEqual([2, 1, true]);
+      expect(talk.recorder.state).toBe('recording');
+    });
+  });
+
   it.each([
     ['the model is missing', '模型文件准备失败', () => usePlatform({ 'tokens.txt': tokensText(TOKENS) })],
     ['the permission is refused', '请授予麦克风权限', () => setPermissions(fakePermissions('denied', 'denied').impl)],

@@ -20,7 +20,10 @@ export const MIN_UTTERANCE_SECONDS = 0.25;
 
 export class HoldToTalk extends Notifier {
   readonly recorder: AudioRecorderService;
+  /** The latest hold's start, and after a discard its release: the next hold waits for it. */
   private armStep: Promise<void> | null = null;
+  /** Counts holds, so a start that finishes late knows a newer hold has begun. */
+  private holdCount = 0;
   private readonly unsubscribe: () => void;
 
   holding = false;
@@ -48,18 +51,28 @@ export class HoldToTalk extends Notifier {
     haptics().vibrate();
     this.holding = true;
     this.cancel = false;
+    const hold = ++this.holdCount;
     this.notifyListeners();
-    const step = this.arm(onSend, onError);
+    const step = this.arm(hold, this.armStep, onSend, onError);
     this.armStep = step;
     await step;
   }
 
-  private async arm(onSend: VoiceSend, onError: VoiceError): Promise<void> {
+  /** Whether `hold` is the hold still under the finger. */
+  private isCurrent(hold: number): boolean {
+    return this.holding && hold === this.holdCount;
+  }
+
+  private async arm(hold: number, previous: Promise<void> | null, onSend: VoiceSend, onError: VoiceError): Promise<void> {
+    // One recording at a time: a hold given up while it was still starting lets go of the
+    // microphone before the next one may take it.
+    if (previous) await previous;
+    if (!this.isCurrent(hold)) return;
     const registry = this.registry;
     const ready = await registry.ensureInitialized();
-    if (!this.holding) return;
+    if (!this.isCurrent(hold)) return;
     if (!ready) {
-      this.fail(onError, registry.errorMessage || '语音还没准备好');
+      await this.fail(onError, registry.errorMessage || '语音还没准备好');
       return;
     }
     const started = await this.recorder.startRecording(() => {
@@ -68,20 +81,21 @@ export class HoldToTalk extends Notifier {
         if (text !== undefined) await onSend(text);
       })();
     });
-    if (!this.holding) {
+    if (!this.isCurrent(hold)) {
       await this.recorder.cancelRecording();
       return;
     }
-    if (!started) this.fail(onError, this.recorder.errorMessage || '打不开麦克风');
+    if (!started) await this.fail(onError, this.recorder.errorMessage || '打不开麦克风');
   }
 
-  private fail(onError: VoiceError, message: string): void {
-    void this.recorder.cancelRecording();
+  private fail(onError: VoiceError, message: string): Promise<void> {
+    const released = this.recorder.cancelRecording();
     this.holding = false;
     this.finishing = false;
     this.cancel = false;
     this.notifyListeners();
     onError(shownVoiceError(message));
+    return released;
   }
 
   setCancel(value: boolean): void {
@@ -160,9 +174,12 @@ export class HoldToTalk extends Notifier {
     this.cancel = false;
     this.notifyListeners();
     const step = this.armStep;
-    this.armStep = null;
-    if (step) await step;
-    await this.recorder.cancelRecording();
+    const released = (async () => {
+      if (step) await step;
+      await this.recorder.cancelRecording();
+    })();
+    this.armStep = released;
+    await released;
   }
 
   override dispose(): void {

@@ -4,7 +4,7 @@ import { PARITY_CASES, parityWaves } from '../testing/parity_cases';
 import { concat, silence, tone } from '../testing/audio';
 import { BAND_TOKENS, bandModel, MIXED_TOKENS, randomModel, tokensText } from '../testing/paraformer_models';
 import { paraformerConfig, type Waveform } from './engine';
-import { WorkerParaformerEngine } from './worker_engine';
+import { setWorkerFactory, WorkerParaformerEngine } from './worker_engine';
 
 async function decodeInWorker(model: Uint8Array, tokens: string[], waves: Waveform[]) {
   const fs = new Map<string, Uint8Array>([
@@ -45,6 +45,20 @@ describe('the worker engine in Chromium', () => {
 
   it('a corrupt model fails in the worker, and the worker stays usable', async () => {
     await expect(decodeInWorker(new Uint8Array(300).fill(3), BAND_TOKENS, [])).rejects.toBeInstanceOf(Error);
+    const [a] = await decodeInWorker(bandModel(), BAND_TOKENS, [{ samples: tone(300, 0.5), sampleRate: 16000 }]);
+    expect(a!.text.startsWith('低')).toBe(true);
+  });
+
+  it('a worker whose script failed to load is replaced by a new one on the next engine', async () => {
+    // The script's fetch fails as it does on a network blip.
+    setWorkerFactory(() => new Worker('/no-such-worker-script.js', { type: 'module' }));
+    try {
+      const config = paraformerConfig('/m/model.int8.onnx', '/m/tokens.txt', 1, 16000);
+      await expect(new WorkerParaformerEngine(async () => null).initBindings()).rejects.toThrow('语音引擎加载失败');
+      await expect(new WorkerParaformerEngine(async () => null).createOfflineRecognizer(config)).rejects.toThrow('语音引擎加载失败');
+    } finally {
+      setWorkerFactory(null);
+    }
     const [a] = await decodeInWorker(bandModel(), BAND_TOKENS, [{ samples: tone(300, 0.5), sampleRate: 16000 }]);
     expect(a!.text.startsWith('低')).toBe(true);
   });

@@ -14,10 +14,10 @@ class WorkerLink {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
-  private broken: Error | null = null;
+  broken: Error | null = null;
 
   constructor() {
-    this.worker = new Worker(new URL('./paraformer_worker.ts', import.meta.url), { type: 'module', name: 'paraformer' });
+    this.worker = makeWorker();
     this.worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
       const p = this.pending.get(ev.data.id);
       if (!p) return;
@@ -33,8 +33,13 @@ class WorkerLink {
 
   private fail(e: Error): void {
     this.broken = e;
+    this.worker.terminate();
     for (const p of this.pending.values()) p.reject(e);
     this.pending.clear();
+  }
+
+  close(): void {
+    this.fail(new Error('语音引擎已关闭'));
   }
 
   call(req: Omit<WorkerRequest, 'id'> & { type: WorkerRequest['type'] }, transfer: Transferable[] = []): Promise<WorkerReply & { ok: true }> {
@@ -47,7 +52,23 @@ class WorkerLink {
   }
 }
 
+const paraformerWorker = () => new Worker(new URL('./paraformer_worker.ts', import.meta.url), { type: 'module', name: 'paraformer' });
+let makeWorker: () => Worker = paraformerWorker;
+
+/** The worker all engines share; one that failed to load is left for a fresh one. */
 let shared: WorkerLink | null = null;
+
+/** Tests only: where the next worker comes from (null: the speech engine's own script); the running one is closed. */
+export function setWorkerFactory(make: (() => Worker) | null): void {
+  makeWorker = make ?? paraformerWorker;
+  shared?.close();
+  shared = null;
+}
+
+function sharedLink(): WorkerLink {
+  if (!shared || shared.broken) shared = new WorkerLink();
+  return shared;
+}
 
 function toBuffer(b: Uint8Array): ArrayBuffer {
   // Move the bytes when they fill their buffer; copy otherwise.
@@ -75,15 +96,21 @@ class WorkerRecognizer implements EngineRecognizer {
 }
 
 export class WorkerParaformerEngine implements SpeechEngine {
+  private link: WorkerLink | null = null;
+
   constructor(private readonly readFile: ReadFile) {}
 
   async initBindings(): Promise<void> {
-    shared ??= new WorkerLink();
-    await shared.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
+    // A new engine after a failed start gets a new worker: a network blip while the last one
+    // loaded must not fail every later try.
+    const link = sharedLink();
+    this.link = link;
+    await link.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
   }
 
   async createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<EngineRecognizer> {
     await this.initBindings();
+    const link = this.link!;
     if (config.decodingMethod !== 'greedy_search') throw new Error(`不支持的解码方式: ${config.decodingMethod}`);
     const read = async (path: string) => {
       const b = path ? await this.readFile(path) : null;
@@ -92,7 +119,7 @@ export class WorkerParaformerEngine implements SpeechEngine {
     };
     const model = await read(config.modelConfig.paraformer.model);
     const tokens = await read(config.modelConfig.tokens);
-    const reply = await shared!.call({ type: 'create', config, model, tokens } as Omit<WorkerRequest, 'id'>, [model, tokens]);
-    return new WorkerRecognizer(shared!, reply.handle!);
+    const reply = await link.call({ type: 'create', config, model, tokens } as Omit<WorkerRequest, 'id'>, [model, tokens]);
+    return new WorkerRecognizer(link, reply.handle!);
   }
 }
