@@ -82,17 +82,64 @@ class OverlayStore extends Notifier {
 const store = new OverlayStore();
 let hostsMounted = 0;
 
+// A tap that opens or closes a layer must not go on to act on what then lies under the finger:
+// the second tap of a quick double tap would close the dialog the first one opened, or press
+// what the closing layer uncovers. A layer that opens or closes within CAUSE_MS of a tap (at
+// once, or when the work the tap started ends, as a save does) counts as that tap's doing; a
+// touch that begins within TAP_SEQUENCE_MS after that, near the tap, belongs to the same tap
+// sequence and its click is swallowed. Android's own double-tap window is 300 ms from lift to
+// touch; the extra covers the time a tap's click takes to arrive. Mouse clicks keep their own
+// double-click rules.
+const CAUSE_MS = 300;
+const TAP_SEQUENCE_MS = 400;
+const TAP_SLOP_PX = 40;
+/** Whether the latest press was a finger's: the rule is for taps, not for a mouse's clicks. */
+let touchPress = false;
+/** The latest click that a finger made. */
+let lastClick: { x: number; y: number; at: number } | null = null;
+/** Where and when a tap opened or closed a layer. */
+let layerTap: { x: number; y: number; at: number } | null = null;
+/** The touch that began inside the tap sequence of `layerTap`, whose click is swallowed. */
+let swallowAt: { x: number; y: number } | null = null;
+
+const near = (a: { x: number; y: number }, x: number, y: number) => Math.hypot(a.x - x, a.y - y) <= TAP_SLOP_PX;
+
+function noteLayerTap(): void {
+  const c = lastClick;
+  const now = performance.now();
+  if (c && now - c.at < CAUSE_MS) layerTap = { x: c.x, y: c.y, at: now };
+}
+
+function onPointerDownCapture(e: PointerEvent): void {
+  const c = layerTap;
+  touchPress = e.pointerType === 'touch';
+  swallowAt = touchPress && c && performance.now() - c.at < TAP_SEQUENCE_MS && near(c, e.clientX, e.clientY) ? { x: e.clientX, y: e.clientY } : null;
+}
+
+function onClickCapture(e: MouseEvent): void {
+  const s = swallowAt;
+  if (s && near(s, e.clientX, e.clientY)) {
+    swallowAt = null;
+    e.preventDefault();
+    e.stopPropagation();
+    return;
+  }
+  lastClick = touchPress && e.detail > 0 ? { x: e.clientX, y: e.clientY, at: performance.now() } : null;
+}
+
 function open<T>(
   kind: 'dialog' | 'sheet',
   build: (close: (value?: T) => void) => ReactNode,
   o: BottomSheetOptions & { barrierDismissible?: boolean },
 ): Promise<T | undefined> {
+  noteLayerTap();
   return new Promise<T | undefined>((resolve) => {
     store.add((id) => {
       let done = false;
       const close = (value?: unknown) => {
         if (done) return;
         done = true;
+        noteLayerTap();
         resolve(value as T | undefined);
         // Without a host there is nothing to animate.
         if (hostsMounted > 0) store.markClosing(id);
@@ -413,9 +460,13 @@ export function OverlayHost() {
       }
     };
     window.addEventListener('keydown', onKey);
+    window.addEventListener('pointerdown', onPointerDownCapture, true);
+    window.addEventListener('click', onClickCapture, true);
     return () => {
       hostsMounted--;
       window.removeEventListener('keydown', onKey);
+      window.removeEventListener('pointerdown', onPointerDownCapture, true);
+      window.removeEventListener('click', onClickCapture, true);
     };
   }, []);
 
