@@ -17,7 +17,7 @@ import { AppSettings, Env } from '../env/env';
 import { CenteredPane } from '../layout/adaptive';
 import type { SessionUser } from '../session';
 import { AppTheme } from '../theme/app_theme';
-import { navigatorKey, useRoute, type Navigator } from '../ui/navigator';
+import { navigatorKey, useBackGuard, useRoute, type Navigator } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
 import { digitsOnly, SoftField } from '../widgets/soft_field';
 import { homeOrOnboarding } from './next_screen';
@@ -121,6 +121,8 @@ export class _PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
 
   /** Asks the backend for a one-time code (after the captcha when one is configured). */
   async _request(): Promise<void> {
+    // A second tap that reaches the button before it shows as disabled asks for nothing more.
+    if (!this.canRequest) return;
     this.setState(() => (this._requesting = true));
     try {
       let solution: CaptchaSolution | undefined;
@@ -172,6 +174,7 @@ export class _PhoneLoginPageState extends ViewState<PhoneLoginPageProps> {
 
   /** Signs in with the code and puts home or onboarding in place of the whole stack. */
   async _verify(): Promise<void> {
+    if (this._verifying) return;
     if (!this._requestToken) {
       this.toast('请先获取验证码');
       return;
@@ -252,6 +255,8 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
   const route = useRoute();
   const body = useRef<HTMLDivElement>(null);
   const locked = state._verifying;
+  // Back waits while a sign-in runs: leaving then would let it finish unseen and keep its token.
+  useBackGuard(() => !state._verifying);
   const canRequest = state.canRequest;
   const codeButtonColor = canRequest ? INK : GREY;
 
