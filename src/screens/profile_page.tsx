@@ -378,7 +378,7 @@ export function _confirmLeave(): Promise<boolean> {
       onStay={() => close(false)}
       onLeave={() => close(true)}
     />
-  )).then((answer) => answer === true);
+  ), { barrierDismissible: false }).then((answer) => answer === true);
 }
 
 export interface BirthdayWheelsProps {
