@@ -56,5 +56,5 @@ AiConsentDialog._choice = _choice;
 
 /** Shows the dialog; a tap outside does not close it (back does, as a refusal). */
 export function showAiConsentDialog(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { dismissible: false, key: 'ai-consent-layer' });
+  return showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { barrierDismissible: false, key: 'ai-consent-layer' });
 }
