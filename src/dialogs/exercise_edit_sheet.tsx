@@ -57,6 +57,8 @@ export interface ExerciseEditSheetProps {
   exercise: RecordMap;
   close: (saved: boolean) => void;
   ui?: Partial<EditSheetUi>;
+  /** Told while a save runs, so that the sheet is not closed under it. */
+  hold?: { busy: boolean };
 }
 
 export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
@@ -198,6 +200,7 @@ export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
 export function ExerciseEditSheet(props: ExerciseEditSheetProps) {
   const s = useViewState(() => new _ExerciseEditSheetState(props), props);
   const busy = s._saving;
+  if (props.hold) props.hold.busy = busy;
   const amount = `${NumericInputDialog.format(s._amount)} ${s._amountUnit}`.trim();
   return (
     <div className={styles.sheet} data-key="exercise-edit-sheet">
@@ -219,6 +222,7 @@ export function ExerciseEditSheet(props: ExerciseEditSheetProps) {
 
 /** Opens the exercise edit sheet; true when the exercise was saved (or kept on the phone). */
 export async function showExerciseEditSheet(exercise: RecordMap, cache: RecordCache): Promise<boolean> {
-  const saved = await showPimsoEditor<boolean>((close) => <ExerciseEditSheet cache={cache} exercise={exercise} close={(v) => close(v)} />);
+  const hold = { busy: false };
+  const saved = await showPimsoEditor<boolean>((close) => <ExerciseEditSheet cache={cache} exercise={exercise} hold={hold} close={(v) => close(v)} />, () => hold.busy);
   return saved === true;
 }

@@ -55,6 +55,8 @@ export interface IngredientEditDialogProps {
   records: RecordCache;
   item: JsonMap;
   close: (saved: boolean) => void;
+  /** Told while a save runs, so that the sheet is not closed under it. */
+  hold?: { busy: boolean };
 }
 
 /** The stock text the sheet starts with: whole numbers without decimals, none as "1". */
@@ -142,6 +144,7 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
 
 export function IngredientEditDialog(props: IngredientEditDialogProps) {
   const s = useViewState(() => new _IngredientEditDialogState(props), props);
+  if (props.hold) props.hold.busy = s._saving;
   const item = props.item;
   return (
     <div className={styles.sheet} data-key="ingredient-edit">
@@ -183,7 +186,8 @@ export function IngredientEditDialog(props: IngredientEditDialogProps) {
 
 /** Opens the edit sheet; true after a save (or one kept on the phone), false otherwise. */
 export async function showIngredientEditDialog(item: JsonMap, records: RecordCache): Promise<boolean> {
-  const r = await showPimsoEditor<boolean>((close) => <IngredientEditDialog records={records} item={item} close={(v) => close(v)} />);
+  const hold = { busy: false };
+  const r = await showPimsoEditor<boolean>((close) => <IngredientEditDialog records={records} item={item} hold={hold} close={(v) => close(v)} />, () => hold.busy);
   return r === true;
 }
 
@@ -214,6 +218,8 @@ export interface IngredientUseDialogProps {
   records: RecordCache;
   item: JsonMap;
   close: (saved: boolean) => void;
+  /** Told while a save runs, so that the sheet is not closed under it. */
+  hold?: { busy: boolean };
 }
 
 /** "M月d日 HH:mm" */
@@ -373,6 +379,7 @@ function CheckRow({ label, checked, onTap, bold, dataKey }: { label: string; che
 
 export function IngredientUseDialog(props: IngredientUseDialogProps) {
   const s = useViewState(() => new _IngredientUseDialogState(props), props);
+  if (props.hold) props.hold.busy = s._saving;
   const item = props.item;
   return (
     <div className={styles.sheet} data-key="ingredient-use">
@@ -416,6 +423,7 @@ export function IngredientUseDialog(props: IngredientUseDialogProps) {
 
 /** Opens the use sheet; true after a save (or one kept on the phone), false otherwise. */
 export async function showIngredientUseDialog(item: JsonMap, records: RecordCache): Promise<boolean> {
-  const r = await showPimsoEditor<boolean>((close) => <IngredientUseDialog records={records} item={item} close={(v) => close(v)} />);
+  const hold = { busy: false };
+  const r = await showPimsoEditor<boolean>((close) => <IngredientUseDialog records={records} item={item} hold={hold} close={(v) => close(v)} />, () => hold.busy);
   return r === true;
 }

@@ -153,6 +153,8 @@ export interface MealEditSheetProps {
   meal: RecordMap;
   close: (saved: boolean) => void;
   ui?: Partial<EditSheetUi>;
+  /** Told while a save runs, so that the sheet is not closed under it. */
+  hold?: { busy: boolean };
 }
 
 const LIMITS: Record<NutritionKey, { max: number; label: string; unit: string }> = {
@@ -307,6 +309,7 @@ export function MealEditSheet(props: MealEditSheetProps) {
   const s = useViewState(() => new _MealEditSheetState(props), props);
   const meal = props.meal;
   const busy = s._saving;
+  if (props.hold) props.hold.busy = busy;
   const unit = s._unit;
   return (
     <div className={styles.sheet} data-key="meal-edit-sheet">
@@ -345,6 +348,8 @@ export function MealEditSheet(props: MealEditSheetProps) {
 
 /** Opens the meal edit sheet; true when the meal was saved (or kept on the phone). */
 export async function showMealEditSheet(meal: RecordMap, cache: RecordCache): Promise<boolean> {
-  const saved = await showPimsoEditor<boolean>((close) => <MealEditSheet cache={cache} meal={meal} close={(v) => close(v)} />);
+  // Back, a tap outside or a swipe while it saves would drop the sheet with the save still going.
+  const hold = { busy: false };
+  const saved = await showPimsoEditor<boolean>((close) => <MealEditSheet cache={cache} meal={meal} hold={hold} close={(v) => close(v)} />, () => hold.busy);
   return saved === true;
 }

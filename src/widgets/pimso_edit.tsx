@@ -9,16 +9,17 @@ import styles from './pimso_edit.module.css';
 
 /**
  * Opens the editor sheet built by `builder` and completes with the value it is closed with,
- * or undefined when it is dismissed (tap outside, swipe down, back).
+ * or undefined when it is dismissed (tap outside, swipe down, back). While `holds` gives true
+ * (a save under way) it cannot be dismissed.
  */
-export function showPimsoEditor<T>(builder: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+export function showPimsoEditor<T>(builder: (close: (value?: T) => void) => ReactNode, holds?: () => boolean): Promise<T | undefined> {
   return showBottomSheet<T>(
     (close) => (
       <div className={styles.body} data-key="pimso-editor">
         {builder(close)}
       </div>
     ),
-    { dismissible: true, enableDrag: true, maxHeightFraction: 1, backgroundColor: '#FFFFFF', radius: 20 },
+    { dismissible: true, enableDrag: true, maxHeightFraction: 1, backgroundColor: '#FFFFFF', radius: 20, holds },
   );
 }
 
