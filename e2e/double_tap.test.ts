@@ -636,8 +636,41 @@ const MID: MidRequest[] = [
     },
     method: 'PATCH',
     path: '/v1/me',
-    shown: (page) => page.locator(key('board-centre-value')).innerText(),
+    async shown(page) {
+      if (!(await page.locator(key('board-centre-value')).isVisible())) await openActivity(page);
+      return page.locator(key('board-centre-value')).innerText();
+    },
     stored: async (token) => String(((((await meQuery(token)).preferences as Json).nutrition_targets as Json | undefined)?.calories ?? 2000)),
+  },
+  {
+    what: 'an ingredient saved in its sheet',
+    async ready(page, token) {
+      await acc.data('POST', '/v1/ingredients', { id: 'i-back', name: '苹果', quantity: 6, unit: '个' }, token);
+      await page.reload();
+      await page.locator(key('home')).waitFor({ timeout: 20_000 });
+      await page.locator(key('home-menu')).click();
+      await page.locator(key('nav-ingredients')).click();
+      const c = page.locator('[data-key^="ing-"]').filter({ has: page.locator(key('records-body')) }).locator('[data-key^="record-card-"]').first();
+      await touch(page).tap(c);
+      await c.locator(key('record-edit')).waitFor();
+      await slidIn(page);
+      await touch(page).tap(c.locator(key('record-edit')));
+      await page.locator(key('ingredient-edit')).waitFor();
+      await slidIn(page);
+      await touch(page).tap(page.locator(key('ingredient-edit-qty')));
+      await keypad(page, '4');
+      return page.locator(key('ingredient-edit-save'));
+    },
+    method: 'POST',
+    path: '/v1/ingredients',
+    async shown(page) {
+      const text = await page.locator('[data-key^="ing-"]').filter({ has: page.locator(key('records-body')) }).locator('[data-key^="record-card-"]').first().innerText();
+      return /(\d+) 个/.exec(text)?.[1];
+    },
+    async stored(token) {
+      const i = ((await acc.data('GET', '/v1/ingredients', undefined, token)).ingredients as Json[]).find((x) => x.id === 'i-back')!;
+      return String(i.quantity);
+    },
   },
   {
     what: 'the logout',
@@ -672,7 +705,13 @@ describe('back in the middle of a request: nothing half done', () => {
     // Settled: the held request has been answered and the page has drawn what came of it.
     await page.waitForTimeout(2500);
     expect(await sent(row.method, row.path)).toBe(1);
-    await expect.poll(() => row.shown(page)).toEqual(await row.stored(token));
+    // Back on the home screen leaves the app, as on a phone: then it is opened again (and may
+    // send again what it still holds as not yet confirmed).
+    if ((await page.locator(`${key('home')}, ${key('login-page')}`).count()) === 0) {
+      await page.goto(h.url);
+      await page.locator(`${key('home')}, ${key('login-page')}`).first().waitFor({ timeout: 20_000 });
+    }
+    await expect.poll(() => row.shown(page), { timeout: 10_000 }).toEqual(await row.stored(token));
     await context.close();
   });
 });
