@@ -72,12 +72,16 @@ async function phone(prefs: Json = {}): Promise<{ context: BrowserContext; page:
 
 // ---------------------------------------------------------------- chat
 
-/** Says something and waits for the turn to end with a new deck. */
-async function tell(page: Page, text: string): Promise<Locator> {
-  const before = await page.locator(key('proposal-deck')).count();
+/** Says something and waits for the turn to end with a new deck (the newest one shown). */
+async function tell(page: Page, token: string, text: string): Promise<Locator> {
+  const proposals = async () => {
+    const { messages } = (await acc.data('GET', '/v1/messages', undefined, token)) as { messages: { kind: string }[] };
+    return messages.filter((m) => m.kind === 'proposal').length;
+  };
+  const before = await proposals();
   await page.fill(key('chat-input'), text);
   await page.click(key('chat-send'));
-  await page.waitForFunction((n) => document.querySelectorAll('[data-key="proposal-deck"]').length > n, before, { timeout: 20_000 });
+  await expect.poll(proposals, { timeout: 20_000 }).toBe(before + 1);
   await expect.poll(() => page.locator(key('chat-typing')).count(), { timeout: 20_000 }).toBe(0);
   return page.locator(key('proposal-deck')).last();
 }
@@ -133,7 +137,10 @@ describe('the chat', () => {
   );
 
   test.each(ROWS)('$button on $what, $gap ms apart: one card resolved', async ({ text, button, gap }) => {
-    const deck = await tell(page, text);
+    // A kept recipe is offered again only to be viewed: each row starts with none kept.
+    const { recipes } = (await acc.data('GET', '/v1/recipes', undefined, token)) as { recipes: Json[] };
+    for (const r of recipes) if (!r.deleted_at) await acc.call('DELETE', `/v1/recipes/${encodeURIComponent(String(r.id))}`, undefined, token);
+    const deck = await tell(page, token, text);
     await forgetRequests();
     const path = button === 'proposal-accept' ? '/confirm' : '/reject';
     const resolved = async () => {
