@@ -235,6 +235,20 @@ describe('sign-in', () => {
     p.state.dispose();
   });
 
+  it.each([
+    ['获取验证码', '/v1/auth/phone/request', async (p: Page) => Promise.all([p.state._request(), p.state._request()])],
+    ['登录', '/v1/auth/phone/verify', async (p: Page) => {
+      await requestAndType(p);
+      await Promise.all([p.state._verify(), p.state._verify()]);
+    }],
+  ])('%s tapped again before the first one ends sends one request', async (_n, path, twice) => {
+    const p = page(test);
+    await twice(p);
+    const { requests } = (await test.control(`/__test/requests?path=${path}`)) as { requests: unknown[] };
+    expect(requests).toHaveLength(1);
+    p.state.dispose();
+  });
+
   it('a new user: the whole stack becomes onboarding; the user is saved on the phone', async () => {
     const p = page(test);
     await requestAndType(p);
