@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
+import { storedSecret } from './secrets';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -131,6 +132,7 @@ describe('the chat', () => {
     ['a recipe', '推荐个菜谱'],
     ['the targets', '帮我定个目标'],
     ['a weight', '体重60公斤'],
+    ['a use of the pantry', '用了两个苹果'],
   ] as const;
   const ROWS = CARDS.flatMap(([what, text]) =>
     (['proposal-accept', 'proposal-decline'] as const).flatMap((button) => GAPS.map((gap) => ({ what, text, button, gap }))),
@@ -140,6 +142,8 @@ describe('the chat', () => {
     // A kept recipe is offered again only to be viewed: each row starts with none kept.
     const { recipes } = (await acc.data('GET', '/v1/recipes', undefined, token)) as { recipes: Json[] };
     for (const r of recipes) if (!r.deleted_at) await acc.call('DELETE', `/v1/recipes/${encodeURIComponent(String(r.id))}`, undefined, token);
+    // Something in the pantry to use.
+    if (text.startsWith('用了')) await acc.data('POST', '/v1/ingredients', { id: `apples-${button}-${gap}`, name: '苹果', quantity: 10, unit: '个' }, token);
     const deck = await tell(page, token, text);
     await forgetRequests();
     const path = button === 'proposal-accept' ? '/confirm' : '/reject';
@@ -179,7 +183,7 @@ async function readyToSignIn(page: Page): Promise<string> {
   return number;
 }
 
-const storedToken = (page: Page) => page.evaluate(() => localStorage.getItem('pimso.secure.access_token'));
+const storedToken = (page: Page) => storedSecret(page, 'access_token');
 const currentRoute = (page: Page) => page.evaluate(() => document.querySelector('[data-route-current="true"]')?.getAttribute('data-route') ?? null);
 
 describe('signing in and out', () => {
@@ -592,6 +596,23 @@ const MID: MidRequest[] = [
       return page.locator('[data-kind="user"]').count();
     },
     stored: userMessages,
+  },
+  {
+    what: 'a card\'s 记下',
+    async ready(page, token) {
+      const deck = await tell(page, token, '午饭吃了一碗米饭');
+      return deck.locator(key('proposal-accept')).first();
+    },
+    method: 'POST',
+    path: '/v1/proposals/',
+    // Meals kept on the phone's diary, against the stand-in's.
+    async shown(page) {
+      await openActivity(page);
+      return dayCards(page).count();
+    },
+    async stored(token) {
+      return ((await acc.data('GET', '/v1/meals', undefined, token)).meals as Json[]).filter((m) => !m.deleted_at).length;
+    },
   },
   {
     what: 'a meal saved in its sheet',
