@@ -598,7 +598,7 @@ const MID: MidRequest[] = [
     stored: userMessages,
   },
   {
-    what: 'a card\'s 记下',
+    what: '记下 on a card',
     async ready(page, token) {
       const deck = await tell(page, token, '午饭吃了一碗米饭');
       return deck.locator(key('proposal-accept')).first();
