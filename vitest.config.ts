@@ -40,6 +40,7 @@ export default defineConfig({
           // One retry in CI for timing-sensitive layout and gesture checks; a consistent failure still fails.
           retry: process.env.CI ? 1 : 0,
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          setupFiles: ['src/testing/browser_setup.ts'],
           testTimeout: 30000,
           browser: {
             enabled: true,

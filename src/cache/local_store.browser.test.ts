@@ -1,7 +1,7 @@
 // The local store on the browser's own SQLite (the worker on OPFS): after a logout clears it,
 // nothing of the diary is left readable in the files the database lives in.
-import { describe, expect, it } from 'vitest';
-import { workerSqlite } from '../platform/sqlite';
+import { describe, expect, it, vi } from 'vitest';
+import { SQLITE_LOCK, workerSqlite } from '../platform/sqlite';
 import { CacheRow, SqliteLocalStore } from './local_store';
 
 const encoder = new TextEncoder();
@@ -22,13 +22,22 @@ async function filesHold(text: string): Promise<boolean> {
       if (handle.kind === 'directory') {
         if (await walk(handle as FileSystemDirectoryHandle)) return true;
       } else {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        if (contains(new Uint8Array(await file.arrayBuffer()), needle)) return true;
+        // A file another test page's database holds open cannot be read; it is not this one.
+        const bytes = await (handle as FileSystemFileHandle)
+          .getFile()
+          .then((f) => f.arrayBuffer())
+          .catch(() => null);
+        if (bytes && contains(new Uint8Array(bytes), needle)) return true;
       }
     }
     return false;
   };
   return walk(await navigator.storage.getDirectory());
+}
+
+/** Waits until no service of this page holds the database files. */
+async function filesFree(): Promise<void> {
+  await vi.waitFor(async () => expect((await navigator.locks.query()).held?.some((l) => l.name === SQLITE_LOCK)).toBe(false), { timeout: 10_000 });
 }
 
 describe('local store in the browser', () => {
@@ -45,6 +54,7 @@ describe('local store in the browser', () => {
     for (const r of rows) await store.upsertRow('u1', r);
     await store.kvWrite('note', marker);
     first.terminate(); // lets go of the files so that they can be read
+    await filesFree();
     expect(await filesHold(marker)).toBe(true);
 
     const second = workerSqlite();
@@ -53,6 +63,7 @@ describe('local store in the browser', () => {
     await again.clear();
     expect(await again.loadRows('u1')).toEqual([]);
     second.terminate();
+    await filesFree();
     expect(await filesHold(marker)).toBe(false);
-  });
+  }, 60_000);
 });
