@@ -51,12 +51,25 @@ async function forgetRequests(): Promise<void> {
   await h.control('/__test/requests', undefined, 'DELETE');
 }
 
+/** Waits until `target` has stopped moving (a list still scrolling to a new reply moves it under the finger). */
+async function steady(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await target.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(150);
+  }
+}
+
 /**
  * Taps `target` twice, `gapMs` apart, then waits for the first effect and for long enough that
  * a second one (sent by the second tap) would have reached the stand-in; the number of effects.
  */
 async function doubleTapEffects(page: Page, target: Locator, gapMs: number, effects: () => Promise<number>): Promise<number> {
   await target.waitFor();
+  await steady(page, target);
   await touch(page).doubleTap(target, gapMs);
   await expect.poll(effects, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
   // The second tap's handler runs as soon as its click arrives; its request follows at once.
