@@ -9,10 +9,12 @@
  * The model is generated at run time into a temporary folder.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { createServer } from 'vite';
 import { paraformerConfig } from '../src/voice_recognizer/engine/engine';
 import { bytesSource, readOnnxMetadata } from '../src/voice_recognizer/engine/onnx_metadata';
@@ -31,7 +33,31 @@ const RATE = 16000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sci = (x: number) => x.toExponential(1);
 
-type PageResult = { loadMs: number; times: number[]; tokens: string[]; maxLongTask: number; maxTickGap: number };
+type PageResult = { loadMs: number; times: number[]; tokens: string[]; threads: number; isolated: boolean; maxLongTask: number; maxTickGap: number };
+
+/**
+ * A second origin in front of the dev server that makes its pages cross-origin
+ * isolated (the headers the app itself does not send), where the runtime may use threads.
+ */
+async function isolatingProxy(target: URL): Promise<{ server: Server; url: string }> {
+  const server = createHttpServer((req, res) => {
+    const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
+      res.writeHead(r.statusCode ?? 502, { ...r.headers, 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' });
+      r.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
+}
+
+async function openBenchPage(browser: Browser, base: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(new URL('src/voice_recognizer/testing/bench_page.html', base).href);
+  await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60000 });
+  return page;
+}
 
 async function sherpaRun(dir: string, audio: Float32Array): Promise<{ times: number[]; tokens: string[] }> {
   const cfg = paraformerConfig(join(dir, 'model.int8.onnx'), join(dir, 'tokens.txt'), 1, RATE);
@@ -130,7 +156,7 @@ export default async function main(): Promise<void> {
     const native = await sherpaRun(dir, audio);
 
     const root = fileURLToPath(new URL('..', import.meta.url));
-    const vite = await createServer({ root, logLevel: 'error', optimizeDeps: { include: ['onnxruntime-web/wasm'] }, server: { port: 0, host: '127.0.0.1', fs: { allow: [root, dir] } } });
+    const vite = await createServer({ root, logLevel: 'error', optimizeDeps: { include: ['onnxruntime-web/wasm'] }, server: { port: 0, host: '127.0.0.1', hmr: false, fs: { allow: [root, dir] } } });
     await vite.listen();
     const browser = await chromium.launch({
       executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
@@ -138,19 +164,33 @@ export default async function main(): Promise<void> {
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     try {
-      const page = await browser.newPage();
       const base = vite.resolvedUrls!.local[0]!;
-      await page.goto(new URL('src/voice_recognizer/testing/bench_page.html', base).href);
-      await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60000 });
+      const page = await openBenchPage(browser, base);
       const res = await pageRun(page, dir, audio);
       const ours = median(res.times);
       const nativeMs = median(native.times);
       const cmp = agreement(res.tokens, native.tokens);
       console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${nativeMs.toFixed(0)} ms`);
-      console.log(`worker engine in Chromium decode (median of ${ROUNDS}): ${ours.toFixed(0)} ms; model load ${res.loadMs.toFixed(0)} ms`);
+      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as in the app: not cross-origin isolated): ${ours.toFixed(0)} ms; model load ${res.loadMs.toFixed(0)} ms`);
       console.log(`ratio ours / sherpa-onnx-node: ${(ours / nativeMs).toFixed(2)}x (aim: within 1.5x)`);
       console.log(`tokens agreeing position by position: ${cmp.agree} of ${cmp.of}`);
       console.log(`page while decoding: longest main-thread task ${res.maxLongTask.toFixed(0)} ms, longest gap between 10 ms ticks ${res.maxTickGap.toFixed(0)} ms`);
+
+      // Where the page may have threads (cross-origin isolated), against the same one native thread.
+      const proxy = await isolatingProxy(new URL(base));
+      try {
+        const isolated = await openBenchPage(browser, proxy.url);
+        const iso = await pageRun(isolated, dir, audio);
+        await isolated.close();
+        const isoCmp = agreement(iso.tokens, res.tokens);
+        console.log(
+          `worker engine on a cross-origin isolated page (${iso.isolated ? `${iso.threads} threads` : 'isolation refused'}): decode ${median(iso.times).toFixed(0)} ms, ` +
+            `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model load ${iso.loadMs.toFixed(0)} ms; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
+        );
+      } finally {
+        proxy.server.closeAllConnections();
+        proxy.server.close();
+      }
 
       // Why the tokens differ. First: the page's tokens are those of the wasm runtime
       // itself on our features, so nothing in our front end or decoding moves them.

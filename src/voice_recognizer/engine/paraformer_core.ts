@@ -98,6 +98,12 @@ export function greedyTokens(logits: Float32Array, rows: number, vocab: number, 
   return out;
 }
 
+/** Decoding threads: more than one only where shared memory is available, at most 4. */
+export function wasmThreads(crossOriginIsolated: boolean, cores: number | undefined): number {
+  if (!crossOriginIsolated) return 1;
+  return Math.max(1, Math.min(4, Math.floor(cores ?? 1)));
+}
+
 export class ParaformerCore {
   private constructor(
     private readonly ort: Ort,
@@ -108,7 +114,7 @@ export class ParaformerCore {
     private readonly featureRate: number,
   ) {}
 
-  static async load(ort: Ort, model: Uint8Array, tokensText: string, opts: { featureRate?: number } = {}): Promise<ParaformerCore> {
+  static async load(ort: Ort, model: Uint8Array, tokensText: string, opts: { featureRate?: number; threads?: number } = {}): Promise<ParaformerCore> {
     const symbols = new SymbolTable(tokensText);
     const eosId = symbols.id('</s>');
     if (eosId === undefined) throw new Error('词表里没有 </s>');
@@ -116,7 +122,7 @@ export class ParaformerCore {
     const session = await ort.InferenceSession.create(model, {
       executionProviders: ['wasm'],
       graphOptimizationLevel: 'all',
-      intraOpNumThreads: 1,
+      intraOpNumThreads: opts.threads ?? 1,
       interOpNumThreads: 1,
     });
     if (session.inputNames.length < 2 || session.outputNames.length < 1) {

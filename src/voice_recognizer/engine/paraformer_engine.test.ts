@@ -8,6 +8,7 @@ import { writeOnnxModel, floatTensor, DT } from '../testing/onnx_writer';
 import { loadSherpa } from '../testing/sherpa_engine';
 import { paraformerConfig, type Waveform } from './engine';
 import { readOnnxMetadata, bytesSource } from './onnx_metadata';
+import { wasmThreads } from './paraformer_core';
 import { PARITY_CASES, SCRIPTED_TOKENS, parityWaves } from '../testing/parity_cases';
 
 const tmp = tempDir();
@@ -67,6 +68,19 @@ describe('the ONNX metadata reader', () => {
   ])('refuses a %s file', async (_name, mangle) => {
     const bad = mangle(bandModel());
     await expect(readOnnxMetadata(bytesSource(bad), bad.byteLength)).rejects.toThrow();
+  });
+});
+
+describe('decoding threads in the browser', () => {
+  it.each([
+    [false, 8, 1],
+    [false, undefined, 1],
+    [true, 8, 4],
+    [true, 2, 2],
+    [true, undefined, 1],
+    [true, 0, 1],
+  ])('cross-origin isolated %s with %s cores: %i', (isolated, cores, threads) => {
+    expect(wasmThreads(isolated, cores)).toBe(threads);
   });
 });
 

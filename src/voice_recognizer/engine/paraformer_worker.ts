@@ -1,15 +1,18 @@
 /// <reference lib="webworker" />
 /**
- * The speech engine's worker: loads the model into onnxruntime-web (wasm,
- * one thread) and decodes utterances, so that neither blocks the page.
+ * The speech engine's worker: loads the model into onnxruntime-web (wasm)
+ * and decodes utterances, so that neither blocks the page.
  */
 import * as ort from 'onnxruntime-web/wasm';
 import wasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url';
-import { ParaformerCore } from './paraformer_core';
+import { ParaformerCore, wasmThreads } from './paraformer_core';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 
 ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
-ort.env.wasm.numThreads = 1;
+// The runtime's threads share memory, which a page is only given when it is
+// cross-origin isolated; elsewhere it decodes on this worker's one thread.
+const threads = wasmThreads(self.crossOriginIsolated === true, navigator.hardwareConcurrency);
+ort.env.wasm.numThreads = threads;
 ort.env.wasm.proxy = false;
 
 const cores = new Map<number, ParaformerCore>();
@@ -31,11 +34,12 @@ scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
   try {
     switch (req.type) {
       case 'init':
-        reply({ id: req.id, ok: true });
+        reply({ id: req.id, ok: true, threads });
         break;
       case 'create': {
         const core = await ParaformerCore.load(ort, new Uint8Array(req.model), new TextDecoder().decode(req.tokens), {
           featureRate: req.config.featConfig.sampleRate,
+          threads,
         });
         const handle = nextHandle++;
         cores.set(handle, core);

@@ -100,12 +100,16 @@ export class WorkerParaformerEngine implements SpeechEngine {
 
   constructor(private readonly readFile: ReadFile) {}
 
+  /** The worker's decoding threads, known once the bindings are loaded. */
+  threads = 1;
+
   async initBindings(): Promise<void> {
     // A new engine after a failed start gets a new worker: a network blip while the last one
     // loaded must not fail every later try.
     const link = sharedLink();
     this.link = link;
-    await link.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
+    const reply = await link.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
+    this.threads = reply.threads ?? 1;
   }
 
   async createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<EngineRecognizer> {

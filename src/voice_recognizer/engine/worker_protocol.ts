@@ -7,5 +7,5 @@ export type WorkerRequest =
   | { id: number; type: 'release'; handle: number };
 
 export type WorkerReply =
-  | { id: number; ok: true; handle?: number; result?: OfflineRecognizerResult }
+  | { id: number; ok: true; handle?: number; result?: OfflineRecognizerResult; threads?: number }
   | { id: number; ok: false; error: string };

@@ -42,7 +42,7 @@ w.__bench = {
     }
     clearInterval(tick);
     obs.disconnect();
-    return { loadMs, times, tokens, maxLongTask: Math.max(0, ...longTasks), maxTickGap: maxGap };
+    return { loadMs, times, tokens, threads: engine.threads, isolated: crossOriginIsolated, maxLongTask: Math.max(0, ...longTasks), maxTickGap: maxGap };
   },
 };
 w.__ready = true;
