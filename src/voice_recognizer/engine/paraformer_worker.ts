@@ -29,7 +29,7 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
+const onRequest = async (ev: MessageEvent<WorkerRequest>) => {
   const req = ev.data;
   try {
     switch (req.type) {
@@ -63,3 +63,7 @@ scope.onmessage = async (ev: MessageEvent<WorkerRequest>) => {
     reply({ id: req.id, ok: false, error: errorText(e) });
   }
 };
+
+// Where the runtime starts threads, a bundle that holds it in this module loads the module
+// again as each thread's worker: those answer the runtime only.
+if (!scope.name.startsWith('em-pthread')) scope.onmessage = onRequest;
