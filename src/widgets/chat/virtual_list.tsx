@@ -176,7 +176,8 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
 
   // Pulled past either end by a finger, the content follows with growing resistance and springs
   // back when let go. The browser's own overscroll effect is off (it differs between platforms
-  // and would add to this one); a fling that runs into an end just stops there.
+  // and would add to this one); a fling that runs into an end just stops there. The listeners
+  // are passive: the browser never waits for this page before it scrolls the thread.
   useEffect(() => {
     const el = scroller.current;
     const content = body.current;
@@ -216,18 +217,12 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
       }
       const give = 0.5 * (1 - Math.min(0.8, Math.abs(pull) / Math.max(1, el.clientHeight)));
       const next = pull + dy * give;
-      if (pull !== 0 && Math.sign(next) !== Math.sign(pull)) {
-        // Pushed back in: the rest of the move scrolls the content again.
-        pull = 0;
-        el.scrollTop -= next / give;
-      } else {
-        pull = next;
-      }
+      // Pushed back in, the browser's own scrolling takes the rest of the move.
+      pull = pull !== 0 && Math.sign(next) !== Math.sign(pull) ? 0 : next;
       paint(false);
-      if (e.cancelable) e.preventDefault();
     };
     el.addEventListener('touchstart', start, { passive: true });
-    el.addEventListener('touchmove', move, { passive: false });
+    el.addEventListener('touchmove', move, { passive: true });
     el.addEventListener('touchend', release);
     el.addEventListener('touchcancel', release);
     return () => {
