@@ -129,7 +129,8 @@ describe('sync seams', () => {
     await second.getByText('皮索已在另一个标签页打开，这里只能查看。', { exact: false }).first().waitFor({ timeout: 10000 });
     expect(await key(second, 'profile-page').isVisible()).toBe(true); // the edit is still on screen
     expect((await me(token)).preferences.diet_goal).toBe('维持现状');
-    // The first tab still saves.
+    // The first tab still saves (brought to the front: a hidden tab draws no frames).
+    await page.bringToFront();
     await openSettings(page);
     await saveGoal(page, '减脂');
     await expect.poll(async () => (await me(token)).preferences.diet_goal).toBe('减脂');
