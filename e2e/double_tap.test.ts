@@ -158,6 +158,9 @@ describe('the chat', () => {
     // Something in the pantry to use.
     if (text.startsWith('用了')) await acc.data('POST', '/v1/ingredients', { id: `apples-${button}-${gap}`, name: '苹果', quantity: 10, unit: '个' }, token);
     const deck = await tell(page, token, text);
+    // A card takes no tap that comes down within a double tap's window after it showed: the
+    // finger here is a new one, well after the card came in.
+    await page.waitForTimeout(1000);
     await forgetRequests();
     const path = button === 'proposal-accept' ? '/confirm' : '/reject';
     const resolved = async () => {
@@ -712,6 +715,27 @@ const MID: MidRequest[] = [
       const i = ((await acc.data('GET', '/v1/ingredients', undefined, token)).ingredients as Json[]).find((x) => x.id === 'i-back')!;
       return String(i.quantity);
     },
+  },
+  {
+    what: 'the profile',
+    async ready(page) {
+      await page.locator(key('home-menu')).click();
+      await page.locator(key('nav-settings')).click();
+      await page.locator(key('settings-profile')).click();
+      await page.locator(key('profile-page')).waitFor();
+      await slidIn(page);
+      await touch(page).tap(page.locator('[data-key^="tag-restriction-"]').first());
+      return page.locator(key('profile-save'));
+    },
+    method: 'PATCH',
+    path: '/v1/me',
+    // The restrictions the page shows as chosen, against the stand-in's.
+    async shown(page) {
+      if (!(await page.locator(key('profile-page')).isVisible())) await page.locator(key('settings-profile')).click();
+      const chosen = page.locator('[data-key^="tag-restriction-"][aria-pressed="true"]');
+      return (await chosen.allInnerTexts()).map((t) => t.trim());
+    },
+    stored: async (token) => ((await meQuery(token)).preferences as Json).dietary_restrictions ?? [],
   },
   {
     what: 'the logout',
