@@ -11,7 +11,7 @@ import {
 import { EXIT_EVENT } from '../platform/app';
 import { Notifier, useNotifier } from './notifier';
 import { runTransition, type RouteTransition } from './transitions';
-import { closeAllOverlays } from './overlay';
+import { closeAllOverlays, noteTapEffect } from './overlay';
 import { backStack, handleBack, type BackInfo } from './back';
 
 export type { RouteTransition } from './transitions';
@@ -95,6 +95,7 @@ export class Navigator extends Notifier {
   }
 
   push<T = unknown>(page: ReactNode, opts?: RouteOptions): Promise<T | undefined> {
+    noteTapEffect();
     return new Promise<T | undefined>((resolve) => {
       this.entries.push(this.makeEntry(page, opts, resolve as (v: unknown) => void));
       this.notifyListeners();
@@ -105,6 +106,7 @@ export class Navigator extends Notifier {
   pop(result?: unknown): void {
     const t = this.top();
     if (!t || !this.canPop()) return;
+    noteTapEffect();
     this.leave(t, result, true);
     this.notifyListeners();
   }
@@ -123,6 +125,7 @@ export class Navigator extends Notifier {
   replaceAll(page: ReactNode, opts?: RouteOptions): void {
     // Dialogs and sheets belong to the stack being replaced.
     closeAllOverlays();
+    noteTapEffect();
     for (const e of this.entries) this.settle(e, undefined);
     this.entries = [this.makeEntry(page, { transition: 'zoom', ...opts }, () => {})];
     this.notifyListeners();

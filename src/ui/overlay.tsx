@@ -104,6 +104,11 @@ let swallowAt: { x: number; y: number } | null = null;
 
 const near = (a: { x: number; y: number }, x: number, y: number) => Math.hypot(a.x - x, a.y - y) <= TAP_SLOP_PX;
 
+/** Also for a page shown or left by a tap: the rest of that tap's sequence is swallowed. */
+export function noteTapEffect(): void {
+  noteLayerTap();
+}
+
 function noteLayerTap(): void {
   const c = lastClick;
   const now = performance.now();
