@@ -1,5 +1,6 @@
 /** The chat message record and the small values that travel with chat answers. */
 import { isMap, objectList, type JsonMap } from './envelope';
+import { textForm } from '../utils/text_form';
 
 export type { JsonMap } from './envelope';
 
@@ -199,13 +200,6 @@ function pendingStatus(v: unknown): boolean {
   if (v === undefined || v === null) return true;
   if (typeof v !== 'string') throw new TypeError('status: expected text');
   return v === 'pending';
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
 }
 
 /** One record change the server made for a confirmed proposal. */

@@ -12,6 +12,7 @@ import { ErrorTexts } from './error_text';
 import { ApiException, asObject, decodeBody, decodeEnvelope, isMap, objectList, omitNulls, type JsonMap } from './envelope';
 import { ChatMessage, ProposalResult, QueuedSend } from './models';
 import { readChatEvents } from './sse';
+import { textForm } from '../utils/text_form';
 
 export { ApiException } from './envelope';
 
@@ -136,13 +137,6 @@ export function pathSegment(id: string): string {
 function query(key: string, value: string | null | undefined): string {
   if (value == null || value === '') return '';
   return `?${new URLSearchParams({ [key]: value }).toString()}`;
-}
-
-function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  return JSON.stringify(v);
 }
 
 function isRedirect(status: number): boolean {

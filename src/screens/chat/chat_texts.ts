@@ -1,6 +1,7 @@
 // The chat page's texts, timings and the small readers its parts share.
 import type { ApiException } from '../../api/envelope';
 import type { ChatMessage } from '../../api/models';
+import { textForm } from '../../utils/text_form';
 
 export enum _AppPage {
   chat = 0,
@@ -37,17 +38,7 @@ export const TEXTS = {
   pickerFailed: '没能打开相机或相册，请检查权限后再试。',
 } as const;
 
-/** The text form of a JSON value: text as it is, numbers and flags written out, absent as "". */
-export function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return '';
-  }
-}
+export { textForm };
 
 /** Two copies of one message that draw and store the same. */
 export function sameMessage(a: ChatMessage, b: ChatMessage): boolean {

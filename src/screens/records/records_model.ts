@@ -3,6 +3,7 @@
 import { parseStamp } from '../../api/models';
 import { expiryView } from '../../utils/expiry';
 import { num, quantityText, roundHalfAway } from '../../utils/num';
+import { textForm } from '../../utils/text_form';
 
 export type RecordMap = Record<string, unknown>;
 
@@ -17,17 +18,7 @@ export function recordKindText(kind: RecordKind): string {
   return `RecordKind.${kind}`;
 }
 
-/** A value's text form: the text itself, numbers in decimal, "" for none. */
-export function textForm(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v) ?? String(v);
-  } catch {
-    return String(v);
-  }
-}
+export { textForm };
 
 /** The instant of a stamp text, or null when it does not read. */
 export function stampMillis(v: unknown): number | null {

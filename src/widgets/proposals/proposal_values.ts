@@ -3,6 +3,7 @@
 import { differenceInCalendarDays, format as formatDate, isValid } from 'date-fns';
 import { parseStamp } from '../../api/models';
 import { figureOr0, num, quantityText, roundHalfAway } from '../../utils/num';
+import { textForm } from '../../utils/text_form';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -12,16 +13,7 @@ export type ProposalItem = JsonMap;
 export type ProposalPatch = JsonMap;
 
 /** The text form of a value: text as it is, numbers and flags written out, absent as "". */
-export function textOf(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  try {
-    return JSON.stringify(v);
-  } catch {
-    return '';
-  }
-}
+export const textOf = textForm;
 
 /** A number as it is, or a text that reads as a decimal number; anything else is missing. */
 export function numOf(v: unknown): number | null {
