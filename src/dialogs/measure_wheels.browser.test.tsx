@@ -1,22 +1,13 @@
-import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { act, fireEvent } from '@testing-library/react';
 import { page } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeAllOverlays, OverlayHost } from '../ui/overlay';
+import { describe, expect, it, vi } from 'vitest';
 import { showMeasureDialog, showMeasureSheet } from './measure_wheels';
+import { withOverlayHost } from '../testing/overlay_host';
 
 const SHOTS = '../../test-results/kit';
 const byKey = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
 
-beforeEach(() => {
-  document.body.style.margin = '0';
-  render(<OverlayHost />);
-});
-
-afterEach(async () => {
-  closeAllOverlays();
-  await vi.waitFor(() => expect(document.querySelector('[data-overlay]')).toBeNull());
-  cleanup();
-});
+withOverlayHost();
 
 function centred(key: string): string {
   const wheel = byKey(key)!;

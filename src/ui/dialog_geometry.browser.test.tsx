@@ -1,8 +1,7 @@
 // Every dialog and sheet of the app, opened on a 393 × 852 and a 320 × 640 phone: it lies inside
 // the screen, dialogs are centred, sheets stand on the bottom edge, and nothing in it is cut off.
-import { cleanup, render } from '@testing-library/react';
 import { page } from 'vitest/browser';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showAiConsentDialog } from '../ai/ai_consent_dialog';
 import type { RecordCache } from '../cache/record_cache';
 import { ConfirmExitDialog } from '../dialogs/confirm_exit_dialog';
@@ -25,7 +24,7 @@ import { _scrollPick, showBirthdayPicker } from '../screens/onboarding/pickers';
 import { _confirmLeave, _pickBirthdayDialog } from '../screens/profile_page';
 import { _askPhotoSource, showAccountEditor } from '../widgets/account_chip';
 import { showPimsoCalendar, showPimsoClock } from '../widgets/pimso_calendar';
-import { closeAllOverlays, OverlayHost } from './overlay';
+import { withOverlayHost } from '../testing/overlay_host';
 
 const SHOTS = '../../test-results/dialogs';
 const DAY = new Date(2026, 11, 26, 9, 30);
@@ -107,16 +106,7 @@ function hiddenByScroller(el: HTMLElement, panel: HTMLElement): boolean {
   return false;
 }
 
-beforeEach(() => {
-  document.body.style.margin = '0';
-  render(<OverlayHost />);
-});
-
-afterEach(async () => {
-  closeAllOverlays();
-  await vi.waitFor(() => expect(document.querySelector('[data-overlay]')).toBeNull());
-  cleanup();
-});
+withOverlayHost();
 
 afterAll(async () => {
   await page.viewport(393, 852);

@@ -1,23 +1,15 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { page } from 'vitest/browser';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { closeAllOverlays, OverlayHost, overlayCount } from '../ui/overlay';
+import { describe, expect, it, vi } from 'vitest';
+import { overlayCount } from '../ui/overlay';
 import { EditTile, pimsoEditorActions, PimsoEditorActions, pimsoEditorHandle, showPimsoEditor } from './pimso_edit';
 import { SoftCard, SoftField } from './soft_field';
+import { withOverlayHost } from '../testing/overlay_host';
 
 const SHOTS = '../../test-results/kit';
 
-beforeEach(() => {
-  document.body.style.margin = '0';
-  render(<OverlayHost />);
-});
-
-afterEach(async () => {
-  closeAllOverlays();
-  await vi.waitFor(() => expect(document.querySelector('[data-overlay]')).toBeNull());
-  cleanup();
-});
+withOverlayHost();
 
 const byKey = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
 
