@@ -50,6 +50,7 @@ function buildCss(): string {
   --pimso-font: ${FONT};
 }
 html, body { margin: 0; background: #FFFFFF; color: ${INK}; font-family: var(--pimso-font); -webkit-tap-highlight-color: transparent; overscroll-behavior-x: none; }
+button { user-select: none; -webkit-user-select: none; }
 * { box-sizing: border-box; }
 .pimso-filled-button { background: ${INK}; color: #FFFFFF; border: none; border-radius: 8px; font-size: 16px; font-weight: 600; box-shadow: none; cursor: pointer; font-family: inherit; }
 .pimso-filled-button:disabled { background: #F4F4F4; color: ${HINT}; cursor: default; }
