@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
 import { accounts } from './accounts';
 import { launchBrowser, newPhoneContext, startApp, type AppHarness, type StartedServer } from './harness';
@@ -163,6 +163,21 @@ async function loadedBuildFiles(page: Page): Promise<{ entry: string; files: str
   });
 }
 
+/** The most windows any of the context's service workers counts (as the worker does before taking over). */
+async function windowsSeenByWorkers(context: BrowserContext): Promise<number> {
+  const counts = await Promise.all(
+    context.serviceWorkers().map((sw) =>
+      sw
+        .evaluate(async () => {
+          const clients = (self as unknown as { clients: { matchAll(o: object): Promise<unknown[]> } }).clients;
+          return (await clients.matchAll({ type: 'window', includeUncontrolled: true })).length;
+        })
+        .catch(() => 0),
+    ),
+  );
+  return Math.max(0, ...counts);
+}
+
 describe('a new build served in place of the installed one', () => {
   let second = '';
   beforeAll(async () => {
@@ -225,6 +240,8 @@ describe('a new build served in place of the installed one', () => {
       expect(run.entry).toBe(installed.entry);
       expect(mixed(run.files, onlyNext)).toEqual([]);
       await other.close();
+      // A closed window leaves the workers' list of windows a moment later; the next start is the one after that.
+      await expect.poll(() => windowsSeenByWorkers(context), { timeout: 10_000 }).toBe(1);
 
       // The next start with no other window: the new build, whole, from the splash on.
       await forgetSeen(page);

@@ -23,11 +23,13 @@ async function takeOver(waiting: ServiceWorker): Promise<boolean> {
   waiting.postMessage({ type: 'take-over-if-alone' }, [channel.port2]);
   if (!(await answer)) return false;
   if (waiting.state !== 'activated') {
+    // An activation that never ends must not keep the app on its splash: start this build instead.
     await new Promise<void>((resolve) => {
       const done = () => {
         if (waiting.state === 'activated' || waiting.state === 'redundant') resolve();
       };
       waiting.addEventListener('statechange', done);
+      setTimeout(resolve, 5000);
       done();
     });
   }
