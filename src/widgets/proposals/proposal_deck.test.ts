@@ -1,7 +1,7 @@
 // The deck's page and fold rules, driven through its state class.
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../api/models';
-import { _ProposalDeckState, type ProposalDeckProps } from './proposal_deck';
+import { _ProposalDeckState, releaseVelocity, SWIPE_VELOCITY, type ProposalDeckProps } from './proposal_deck';
 import { tapBeforeShown } from '../tap_sequence';
 
 type Item = Record<string, unknown>;
@@ -110,5 +110,21 @@ describe('the card under the finger after a decision', () => {
     ['on a card the deck never moved to', 1000, null, false],
   ])('a tap that %s: taken as the second tap of the card before: %s', (_n, downAt, shownAt, ignored) => {
     expect(tapBeforeShown(downAt, shownAt)).toBe(ignored);
+  });
+});
+
+describe('the velocity of a sideways drag at release', () => {
+  const at = (x: number, t: number) => ({ x, t });
+  // start, samples of the last 100 ms (the lift last), and whether the deck turns onward, back or not at all
+  it.each([
+    ['a steady fling to the left', at(300, 0), [at(250, 60), at(200, 80), at(100, 120)], 'onward'],
+    ['a slow drag that stops before the lift', at(300, 0), [at(260, 900), at(258, 1100)], 'none'],
+    ['a busy phone: the last move and the lift share one stamp', at(300, 0), [at(110, 120), at(100, 120)], 'onward'],
+    ['every event of the drag shares one stamp', at(100, 50), [at(300, 50)], 'back'],
+    ['a press and lift in place', at(100, 50), [at(100, 50)], 'none'],
+  ] as const)('%s', (_name, start, samples, turn) => {
+    const v = releaseVelocity(start, samples);
+    expect(Number.isNaN(v)).toBe(false);
+    expect(v < -SWIPE_VELOCITY ? 'onward' : v > SWIPE_VELOCITY ? 'back' : 'none').toBe(turn);
   });
 });

@@ -200,15 +200,32 @@ function HeightBox({ children }: { children: ReactNode }) {
   );
 }
 
+type Sample = { x: number; t: number };
+
+/**
+ * The horizontal velocity (px/s) at release, over the last 100 ms of samples. A busy phone hands over
+ * the last moves and the lift together with one time stamp; then the drag since the press tells, and a
+ * drag whose every event shares one stamp moved infinitely fast in its direction.
+ */
+export function releaseVelocity(start: Sample, samples: readonly Sample[]): number {
+  const last = samples[samples.length - 1] ?? start;
+  const first = samples[0] ?? start;
+  if (last.t > first.t) return ((last.x - first.x) / (last.t - first.t)) * 1000;
+  if (last.t > start.t) return ((last.x - start.x) / (last.t - start.t)) * 1000;
+  const dx = last.x - start.x;
+  return dx === 0 ? 0 : Math.sign(dx) * Infinity;
+}
+
 /** Reports the horizontal velocity at the end of a sideways drag. */
 function SwipeArea({ enabled, back, onward, onEnd, children }: { enabled: boolean; back: boolean; onward: boolean; onEnd: (velocity: number) => void; children: ReactNode }) {
-  const track = useRef<{ id: number; x0: number; y0: number; samples: { x: number; t: number }[]; horizontal: boolean | null } | null>(null);
+  const track = useRef<{ id: number; x0: number; y0: number; start: Sample; samples: Sample[]; horizontal: boolean | null } | null>(null);
   if (!enabled) return <div>{children}</div>;
   const down = (e: ReactPointerEvent) => {
     // The swipes that turn a card are the deck's, not the screen's around it.
     if (back) claimSwipe(e, 'right');
     if (onward) claimSwipe(e, 'left');
-    track.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, samples: [{ x: e.clientX, t: e.timeStamp }], horizontal: null };
+    const start = { x: e.clientX, t: e.timeStamp };
+    track.current = { id: e.pointerId, x0: e.clientX, y0: e.clientY, start, samples: [start], horizontal: null };
   };
   const move = (e: ReactPointerEvent) => {
     const t = track.current;
@@ -224,11 +241,7 @@ function SwipeArea({ enabled, back, onward, onEnd, children }: { enabled: boolea
     track.current = null;
     if (!t || t.id !== e.pointerId || !t.horizontal) return;
     t.samples.push({ x: e.clientX, t: e.timeStamp });
-    const first = t.samples[0]!;
-    const last = t.samples[t.samples.length - 1]!;
-    const dt = last.t - first.t;
-    if (dt <= 0) return;
-    onEnd(((last.x - first.x) / dt) * 1000);
+    onEnd(releaseVelocity(t.start, t.samples));
   };
   return (
     <div
