@@ -240,7 +240,8 @@ function Barrier(props: { entry: OverlayEntry; onTap: () => void }) {
 }
 
 const DialogView = memo(function DialogView({ entry }: { entry: OverlayEntry }) {
-  const content = useMemo(() => entry.build(entry.close), [entry.build, entry.close]);
+  const { build, close } = entry;
+  const content = useMemo(() => build(close), [build, close]);
   const box = useRef<HTMLDivElement>(null);
   useLayoutEffect(
     () => runTransition(box.current, 'fade', entry.closing ? 'exit' : 'enter', () => entry.closing && store.remove(entry.id), DIALOG_MS),
@@ -298,7 +299,8 @@ function scrolledAncestor(target: EventTarget | null, stop: HTMLElement): boolea
 
 const SheetView = memo(function SheetView({ entry }: { entry: OverlayEntry }) {
   // Built once: the content is the caller's component and keeps its own state.
-  const content = useMemo(() => entry.build(entry.close), [entry.build, entry.close]);
+  const { build, close } = entry;
+  const content = useMemo(() => build(close), [build, close]);
   const sheet = useRef<HTMLDivElement>(null);
   const [dragY, setDragY] = useState(0);
   const drag = useRef<{ startY: number; lastY: number; lastT: number; speed: number; active: boolean } | null>(null);
