@@ -1,7 +1,8 @@
 // The record cache against real SQLite and the stand-in backend over HTTP: every answer of
 // the backend meets every state a row can be in.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type SignedIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it } from 'vitest';
+import { freshCache, type SignedIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { ApiException } from '../api/envelope';
 import { RemoteChange } from '../api/models';
 import { CacheRow, HeldOffline, RecordCache, SyncConflict } from './record_cache';
@@ -13,19 +14,8 @@ import type { SqliteService } from '../platform/sqlite';
 const TIMEOUT_MS = 150;
 const HELD_MS = 350; // a held-back request: the client gives up first, the server still runs it
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

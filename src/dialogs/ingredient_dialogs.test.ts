@@ -1,6 +1,7 @@
 // The ingredient edit and use sheets' state against real SQLite and the stand-in backend.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { RemoteChange } from '../api/models';
 import { RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
@@ -14,19 +15,8 @@ import {
   type IngredientUseUi,
 } from './ingredient_dialogs';
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 type Api = Awaited<ReturnType<StandIn['signIn']>>['api'];
 

@@ -1,26 +1,16 @@
 // The meal and exercise edit sheets through their state: number rules, proportional totals,
 // and saves through the record cache over real SQLite and the stand-in backend.
 import { subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it } from 'vitest';
+import { freshCache } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState, _timed } from './exercise_edit_sheet';
 import { _MealEditSheetState, _numberReason, type RecordMap } from './meal_edit_sheet';
 import { itOnClocks } from '../testing/clocks';
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 interface Harness {
   toasts: string[];

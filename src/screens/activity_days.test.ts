@@ -1,8 +1,9 @@
 // The activity page's day paging and its day record list, through the page state: real
 // SQLite (wasm, in memory) and the stand-in backend over HTTP.
 import { addDays, subDays } from 'date-fns';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState } from '../dialogs/exercise_edit_sheet';
@@ -10,19 +11,8 @@ import { _MealEditSheetState, type RecordMap } from '../dialogs/meal_edit_sheet'
 import { _ActivityPaneState, type ActivityPaneProps, type ActivityUi } from './activity_page';
 import { describeOnClocks, itOnClocks } from '../testing/clocks';
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 interface Page {
   s: _ActivityPaneState;

@@ -1,7 +1,8 @@
 // The activity page's state against real SQLite and the stand-in backend over HTTP.
 import { subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it, vi } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { RecordCache } from '../cache/record_cache';
 import { SqliteLocalStore } from '../cache/local_store';
 import { NutritionEditResult } from '../dialogs/nutrition_target_editor';
@@ -9,19 +10,8 @@ import { SessionUser } from '../session';
 import { itOnClocks } from '../testing/clocks';
 import { _ActivityPaneState, type ActivityPaneProps, type DailyTargets } from './activity_page';
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -1,7 +1,8 @@
 // The recipe page: how it reads a recipe, and its cover changes and deletion against real
 // SQLite and the stand-in backend.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { MediaCache } from '../cache/media_cache';
 import { RecordCache } from '../cache/record_cache';
 import { memoryFiles, setFiles, files } from '../platform/files';
@@ -61,18 +62,9 @@ describe('reading a recipe', () => {
 
 // ---------------------------------------------------------------------------
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
 beforeEach(async () => {
-  await standIn.clearFaults();
   setFiles(memoryFiles());
 });
 afterEach(() => setFiles(null));

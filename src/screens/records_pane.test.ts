@@ -1,8 +1,9 @@
 // The pantry and recipe panes: what they show of their records (pure rules) and the pane's
 // state against real SQLite and the stand-in backend over HTTP.
 import { addDays, subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it, vi } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
@@ -140,19 +141,8 @@ describe('what the panes show', () => {
 
 // ---------------------------------------------------------------------------
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 interface Pane {
   s: _RecordsPaneState;

@@ -1,8 +1,9 @@
 // The trend page's state against real SQLite and the stand-in backend over HTTP: loading the
 // three lists, the series they make, and the weight edit with each outcome of the save.
 import { subDays } from 'date-fns';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
+import { describe, expect, it } from 'vitest';
+import { freshCache, type StandIn } from '../../bench/store_kit';
+import { standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { SessionUser } from '../session';
@@ -10,19 +11,8 @@ import { _TrendPaneState, _targetKcal, TREND_LOAD_FAILED, TREND_WEIGHT_NOT_SAVED
 import { _meanText, _sumDays, _weightDays, _weightSummary, _window } from './trend/trend_model';
 import { itOnClocks } from '../testing/clocks';
 
-let standIn: StandIn;
+const standIn = standInForFile();
 let phoneSeq = 0;
-
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
-});
-beforeEach(async () => {
-  await standIn.clearFaults();
-});
 
 interface Page {
   s: _TrendPaneState;

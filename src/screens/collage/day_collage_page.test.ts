@@ -1,19 +1,14 @@
 // The shots of a day over real SQLite and the stand-in backend: meals stored through the record
 // cache, photos downloaded through the media cache.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshCache, startStandIn, type StandIn } from '../../../bench/store_kit';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshCache } from '../../../bench/store_kit';
+import { standInForFile } from '../../testing/stand_in_suite';
 import { MediaCache } from '../../cache/media_cache';
-import { RecordCache } from '../../cache/record_cache';
 import { memoryFiles, setFiles } from '../../platform/files';
 import { shotsFor } from './day_collage_page';
 
-let standIn: StandIn;
-beforeAll(async () => {
-  standIn = await startStandIn();
-});
-afterAll(async () => {
-  await RecordCache.settled();
-  await standIn?.close();
+const standIn = standInForFile();
+afterAll(() => {
   setFiles(null);
 });
 beforeEach(() => setFiles(memoryFiles()));
