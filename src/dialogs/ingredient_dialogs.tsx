@@ -15,7 +15,7 @@ import { _fmt, _num, _str, planIngredientUse } from '../records/ingredient_use';
 import { ViewState, useViewState } from '../ui/view_state';
 import { newUuidV4 } from '../utils/ids';
 import { num, QUANTITY_MAX, QUANTITY_TOO_LARGE, roundQuantity } from '../utils/num';
-import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
+import { FoodMark, recordMark } from '../widgets/chrome';
 import { NutritionFacts } from '../widgets/nutrition_facts';
 import { EditTile, PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
 import { showPimsoClock } from '../widgets/pimso_calendar';
@@ -152,9 +152,7 @@ export function IngredientEditDialog(props: IngredientEditDialogProps) {
       <div className={styles.center}>
         <FoodMark
           kind="ingredient"
-          icon={typeof item.icon === 'string' ? item.icon : null}
-          imageId={mediaIdOf(item.image_id)}
-          crop={imageCropOf(item.image_crop)}
+          {...recordMark(item)}
           name={s._name}
           size={_markSize()}
         />
@@ -387,9 +385,7 @@ export function IngredientUseDialog(props: IngredientUseDialogProps) {
       <div className={styles.useHead}>
         <FoodMark
           kind="ingredient"
-          icon={typeof item.icon === 'string' ? item.icon : null}
-          imageId={mediaIdOf(item.image_id)}
-          crop={imageCropOf(item.image_crop)}
+          {...recordMark(item)}
           name={s._name}
           size={40}
         />

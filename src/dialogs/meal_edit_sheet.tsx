@@ -13,7 +13,7 @@ import { Toast } from '../components/toast';
 import { RecordLimits } from '../records/limits';
 import { ViewState, useViewState } from '../ui/view_state';
 import { num } from '../utils/num';
-import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
+import { FoodMark, recordMark } from '../widgets/chrome';
 import { NutritionFacts, type NutritionKey } from '../widgets/nutrition_facts';
 import { showPimsoClock } from '../widgets/pimso_calendar';
 import { PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
@@ -317,9 +317,7 @@ export function MealEditSheet(props: MealEditSheetProps) {
       <div className={styles.mark}>
         <FoodMark
           kind="meal"
-          icon={typeof meal.icon === 'string' ? meal.icon : null}
-          imageId={mediaIdOf(meal.image_id)}
-          crop={imageCropOf(meal.image_crop)}
+          {...recordMark(meal)}
           name={s._name}
           size={_markSize()}
         />

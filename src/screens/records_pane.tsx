@@ -16,7 +16,7 @@ import type { SessionUser } from '../session';
 import { ValueNotifier } from '../ui/notifier';
 import { showDialog } from '../ui/overlay';
 import { ViewState, useViewState } from '../ui/view_state';
-import { FoodMark, imageCropOf, mediaIdOf } from '../widgets/chrome';
+import { FoodMark, recordMark } from '../widgets/chrome';
 import { DietGuideNote } from '../widgets/diet_guide_note';
 import { Icon } from '../widgets/icon';
 import { SoftCard } from '../widgets/soft_field';
@@ -370,9 +370,7 @@ function markOf(kind: RecordKind, r: RecordMap, size: number): ReactNode {
   return (
     <FoodMark
       kind={kind === RecordKind.ingredients ? 'ingredient' : 'recipe'}
-      icon={typeof r.icon === 'string' ? r.icon : null}
-      imageId={mediaIdOf(r.image_id)}
-      crop={imageCropOf(r.image_crop)}
+      {...recordMark(r)}
       name={_headline(r)}
       cuisine={typeof r.cuisine === 'string' ? r.cuisine : textForm(r.cuisine)}
       size={size}

@@ -167,6 +167,15 @@ export interface FoodMarkProps {
 }
 
 /** A record's photo, else its matched food icon, else a plain tile with its kind's symbol. */
+/** The picture fields of a stored record (meal, ingredient, recipe) as `FoodMark` takes them. */
+export function recordMark(record: Readonly<Record<string, unknown>>): Pick<FoodMarkProps, 'icon' | 'imageId' | 'crop'> {
+  return {
+    icon: typeof record.icon === 'string' ? record.icon : null,
+    imageId: mediaIdOf(record.image_id),
+    crop: imageCropOf(record.image_crop),
+  };
+}
+
 export function FoodMark({ kind, icon, imageId, crop, name, cuisine, size }: FoodMarkProps) {
   const title = name ?? '';
   if (kind === 'exercise') return <FallbackTile kind={kind} name={title} size={size} />;

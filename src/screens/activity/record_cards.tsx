@@ -2,7 +2,7 @@
  * The lower half of the activity page: the meals/exercise switch with the collage button, and
  * one day's page of record cards (or the empty day with its way to the assistant).
  */
-import { FoodMark, imageCropOf, mediaIdOf } from '../../widgets/chrome';
+import { FoodMark, recordMark } from '../../widgets/chrome';
 import { Icon } from '../../widgets/icon';
 import type { RecordMap } from './board_model';
 import { _calorieText, _exerciseAmount, _mealAmount, _text, _timeText, type DayItem } from './day_model';
@@ -74,9 +74,7 @@ function Card({ item, meal, onOpen, onDelete }: CardProps & { meal: boolean }) {
         {meal ? (
           <FoodMark
             kind="meal"
-            icon={typeof item.icon === 'string' ? item.icon : null}
-            imageId={mediaIdOf(item.image_id)}
-            crop={imageCropOf(item.image_crop)}
+            {...recordMark(item)}
             name={name}
             size={28}
           />
