@@ -216,7 +216,8 @@ describe('chat', () => {
     const empty = (await input.boundingBox())!.height;
     expect(empty).toBeLessThan(48);
     await input.fill('今天中午吃了一碗牛肉面，还有一个鸡蛋和一杯豆浆');
-    expect((await input.boundingBox())!.height).toBeGreaterThan(empty + 10);
+    // the field grows on the frame after the text arrives
+    await expect.poll(async () => (await input.boundingBox())!.height).toBeGreaterThan(empty + 10);
     await ctx.close();
   });
   test('a page the home screen opens whose code cannot be fetched says so, and opens once the network is back', async () => {
