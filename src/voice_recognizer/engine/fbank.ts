@@ -44,8 +44,12 @@ interface Plan {
   fftSize: number;
   window: Float64Array;
   bins: MelBin[];
-  cos: Float64Array;
-  sin: Float64Array;
+  /** Twiddles of the half-size complex FFT, stage after stage: e^(−2πik/size) for k < size/2. */
+  stageCos: Float64Array;
+  stageSin: Float64Array;
+  /** e^(−2πik/fftSize) for k ≤ fftSize/4: unpacks the half-size transform into the real one. */
+  splitCos: Float64Array;
+  splitSin: Float64Array;
   rev: Uint32Array;
 }
 
@@ -57,7 +61,7 @@ function planFor(o: FbankOptions): Plan {
   if (cached) return cached;
   const frameLength = Math.round((o.sampleRate * o.frameLengthMs) / 1000);
   const frameShift = Math.round((o.sampleRate * o.frameShiftMs) / 1000);
-  let fftSize = 1;
+  let fftSize = 4;
   while (fftSize < frameLength) fftSize *= 2;
 
   const window = new Float64Array(frameLength);
@@ -90,56 +94,97 @@ function planFor(o: FbankOptions): Plan {
     bins.push(first < 0 ? { first: 0, weights: new Float64Array(0) } : { first, weights: w.slice(first, last + 1) });
   }
 
-  const cos = new Float64Array(fftSize / 2);
-  const sin = new Float64Array(fftSize / 2);
-  for (let i = 0; i < fftSize / 2; i++) {
-    cos[i] = Math.cos((-2 * Math.PI * i) / fftSize);
-    sin[i] = Math.sin((-2 * Math.PI * i) / fftSize);
+  const half = fftSize / 2;
+  const stageCos = new Float64Array(half);
+  const stageSin = new Float64Array(half);
+  for (let size = 2, off = 0; size <= half; off += size / 2, size *= 2) {
+    for (let k = 0; k < size / 2; k++) {
+      stageCos[off + k] = Math.cos((-2 * Math.PI * k) / size);
+      stageSin[off + k] = Math.sin((-2 * Math.PI * k) / size);
+    }
   }
-  const bits = Math.log2(fftSize);
-  const rev = new Uint32Array(fftSize);
-  for (let i = 0; i < fftSize; i++) {
+  const splitCos = new Float64Array(fftSize / 4 + 1);
+  const splitSin = new Float64Array(fftSize / 4 + 1);
+  for (let k = 0; k <= fftSize / 4; k++) {
+    splitCos[k] = Math.cos((-2 * Math.PI * k) / fftSize);
+    splitSin[k] = Math.sin((-2 * Math.PI * k) / fftSize);
+  }
+  const bits = Math.log2(half);
+  const rev = new Uint32Array(half);
+  for (let i = 0; i < half; i++) {
     let r = 0;
     for (let b = 0; b < bits; b++) r |= ((i >> b) & 1) << (bits - 1 - b);
     rev[i] = r;
   }
-  const plan = { frameLength, frameShift, fftSize, window, bins, cos, sin, rev };
+  const plan = { frameLength, frameShift, fftSize, window, bins, stageCos, stageSin, splitCos, splitSin, rev };
   plans.set(key, plan);
   return plan;
 }
 
-/** In-place iterative radix-2 FFT. */
-function fft(re: Float64Array, im: Float64Array, plan: Plan): void {
-  const n = plan.fftSize;
-  const rev = plan.rev;
-  for (let i = 0; i < n; i++) {
-    const j = rev[i]!;
-    if (j > i) {
-      let t = re[i]!;
-      re[i] = re[j]!;
-      re[j] = t;
-      t = im[i]!;
-      im[i] = im[j]!;
-      im[j] = t;
-    }
+/** In-place iterative radix-2 complex FFT of fftSize/2 points (already in bit-reversed order). */
+function halfFft(re: Float64Array, im: Float64Array, plan: Plan): void {
+  const n = plan.fftSize / 2;
+  const tc = plan.stageCos;
+  const ts = plan.stageSin;
+  // The first stage's only twiddle is 1.
+  for (let a = 0; a < n; a += 2) {
+    const xr = re[a + 1]!;
+    const xi = im[a + 1]!;
+    re[a + 1] = re[a]! - xr;
+    im[a + 1] = im[a]! - xi;
+    re[a] = re[a]! + xr;
+    im[a] = im[a]! + xi;
   }
-  for (let size = 2; size <= n; size *= 2) {
-    const half = size / 2;
-    const step = n / size;
+  for (let size = 4, off = 1; size <= n; off += size / 2, size *= 2) {
+    const h = size / 2;
     for (let start = 0; start < n; start += size) {
-      for (let k = 0; k < half; k++) {
-        const wr = plan.cos[k * step]!;
-        const wi = plan.sin[k * step]!;
+      for (let k = 0; k < h; k++) {
+        const wr = tc[off + k]!;
+        const wi = ts[off + k]!;
         const a = start + k;
-        const b = a + half;
-        const xr = re[b]! * wr - im[b]! * wi;
-        const xi = re[b]! * wi + im[b]! * wr;
+        const b = a + h;
+        const br = re[b]!;
+        const bi = im[b]!;
+        const xr = br * wr - bi * wi;
+        const xi = br * wi + bi * wr;
         re[b] = re[a]! - xr;
         im[b] = im[a]! - xi;
         re[a] = re[a]! + xr;
         im[a] = im[a]! + xi;
       }
     }
+  }
+}
+
+/**
+ * Power spectrum |X[k]|² (k = 0 … fftSize/2) of the real frame whose even samples
+ * are in `re` and odd samples in `im` (each in bit-reversed order): one complex
+ * transform of half the size, then split into the even and odd parts' spectra.
+ */
+function realPower(re: Float64Array, im: Float64Array, power: Float64Array, plan: Plan): void {
+  halfFft(re, im, plan);
+  const m = plan.fftSize / 2;
+  const sc = plan.splitCos;
+  const ss = plan.splitSin;
+  power[0] = (re[0]! + im[0]!) * (re[0]! + im[0]!);
+  power[m] = (re[0]! - im[0]!) * (re[0]! - im[0]!);
+  for (let k = 1; k <= m / 2; k++) {
+    const j = m - k;
+    // E = (Z[k] + conj Z[j]) / 2, O = (Z[k] − conj Z[j]) / 2i; X[k] = E + w^k·O, X[j] = conj(E − w^k·O).
+    const er = 0.5 * (re[k]! + re[j]!);
+    const ei = 0.5 * (im[k]! - im[j]!);
+    const or = 0.5 * (im[k]! + im[j]!);
+    const oi = -0.5 * (re[k]! - re[j]!);
+    const wr = sc[k]!;
+    const wi = ss[k]!;
+    const tr = wr * or - wi * oi;
+    const ti = wr * oi + wi * or;
+    const xr = er + tr;
+    const xi = ei + ti;
+    const yr = er - tr;
+    const yi = ei - ti;
+    power[k] = xr * xr + xi * xi;
+    power[j] = yr * yr + yi * yi;
   }
 }
 
@@ -154,28 +199,42 @@ export function computeFbank(samples: Float32Array, o: FbankOptions = PARAFORMER
   const p = planFor(o);
   const frames = numFrames(samples.length, o);
   const out = new Float32Array(frames * o.numBins);
-  const re = new Float64Array(p.fftSize);
-  const im = new Float64Array(p.fftSize);
-  const power = new Float64Array(p.fftSize / 2 + 1);
+  const half = p.fftSize / 2;
+  const re = new Float64Array(half);
+  const im = new Float64Array(half);
+  const power = new Float64Array(half + 1);
+  const frame = new Float64Array(p.fftSize);
   const L = p.frameLength;
+  const win = p.window;
+  const rev = p.rev;
+  const preemph = o.preemph;
+  const bins = p.bins;
   for (let f = 0; f < frames; f++) {
     const start = f * p.frameShift;
     let mean = 0;
     for (let i = 0; i < L; i++) mean += samples[start + i]!;
     mean /= L;
-    for (let i = 0; i < L; i++) re[i] = samples[start + i]! - mean;
-    for (let i = L - 1; i > 0; i--) re[i] = re[i]! - o.preemph * re[i - 1]!;
-    re[0] = re[0]! - o.preemph * re[0]!;
-    for (let i = 0; i < L; i++) re[i] = re[i]! * p.window[i]!;
-    re.fill(0, L);
-    im.fill(0);
-    fft(re, im, p);
-    for (let k = 0; k <= p.fftSize / 2; k++) power[k] = re[k]! * re[k]! + im[k]! * im[k]!;
+    // DC removal, pre-emphasis (the first sample against itself) and the window, zero-padded.
+    let prev = samples[start]! - mean;
+    frame[0] = (prev - preemph * prev) * win[0]!;
+    for (let i = 1; i < L; i++) {
+      const x = samples[start + i]! - mean;
+      frame[i] = (x - preemph * prev) * win[i]!;
+      prev = x;
+    }
+    for (let k = 0; k < half; k++) {
+      const r = rev[k]!;
+      re[k] = frame[2 * r]!;
+      im[k] = frame[2 * r + 1]!;
+    }
+    realPower(re, im, power, p);
     const row = f * o.numBins;
     for (let b = 0; b < o.numBins; b++) {
-      const bin = p.bins[b]!;
+      const bin = bins[b]!;
+      const w = bin.weights;
+      const first = bin.first;
       let e = 0;
-      for (let j = 0; j < bin.weights.length; j++) e += bin.weights[j]! * power[bin.first + j]!;
+      for (let j = 0; j < w.length; j++) e += w[j]! * power[first + j]!;
       out[row + b] = Math.log(Math.max(e, FLT_EPSILON));
     }
   }
