@@ -15,6 +15,24 @@ const threads = wasmThreads(self.crossOriginIsolated === true, navigator.hardwar
 ort.env.wasm.numThreads = threads;
 ort.env.wasm.proxy = false;
 
+/** A one-node model (y = Identity(x), float [1]): a session of it is the runtime's way to start. */
+const STARTER_MODEL = 'CAg6NwoQCgF4EgF5IghJZGVudGl0eRIBZ1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAFCBAoAEBE=';
+let runtime: Promise<void> | null = null;
+
+/**
+ * Fetches, compiles and starts the runtime's wasm, once. Begun as soon as the page
+ * asks the engine to get ready, it runs while the page is still preparing the
+ * model files instead of after them.
+ */
+function startRuntime(): Promise<void> {
+  runtime ??= (async () => {
+    const bytes = Uint8Array.from(atob(STARTER_MODEL), (c) => c.charCodeAt(0));
+    const session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+    await session.release();
+  })();
+  return runtime;
+}
+
 const cores = new Map<number, ParaformerCore>();
 let nextHandle = 1;
 
@@ -34,9 +52,12 @@ const onRequest = async (ev: MessageEvent<WorkerRequest>) => {
   try {
     switch (req.type) {
       case 'init':
+        // Its failure, if any, is reported by the model's creation, which meets it again.
+        startRuntime().catch(() => undefined);
         reply({ id: req.id, ok: true, threads });
         break;
       case 'create': {
+        await startRuntime().catch(() => undefined);
         const core = await ParaformerCore.load(ort, new Uint8Array(req.model), new TextDecoder().decode(req.tokens), {
           featureRate: req.config.featConfig.sampleRate,
           threads,
