@@ -3,6 +3,7 @@
  * realistic compute (about 100 MB) and 8 s of audio, decoded by our engine
  * (onnxruntime-web wasm, one thread, in a worker) in Chromium and by
  * sherpa-onnx-node (native, one thread) in this process. Prints the ratio,
+ * where one thread's decode goes (front end, float projections, int8 layers),
  * whether the tokens agree (and, where they do not, why), and whether the
  * page stayed responsive while decoding.
  *
@@ -27,13 +28,23 @@ import { SherpaEngine, loadSherpa } from '../src/voice_recognizer/testing/sherpa
 const WIDTH = 2048;
 const LAYERS = 22;
 const VOCAB = 2000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 const RATE = 16000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const sci = (x: number) => x.toExponential(1);
 
-type PageResult = { loadMs: number; times: number[]; tokens: string[]; threads: number; isolated: boolean; maxLongTask: number; maxTickGap: number };
+type PageResult = {
+  loadMs: number;
+  startMs: number;
+  filesMs: number;
+  times: number[];
+  tokens: string[];
+  threads: number;
+  isolated: boolean;
+  maxLongTask: number;
+  maxTickGap: number;
+};
 
 /**
  * A second origin in front of the dev server that makes its pages cross-origin
@@ -57,6 +68,12 @@ async function openBenchPage(browser: Browser, base: string): Promise<Page> {
   await page.goto(new URL('src/voice_recognizer/testing/bench_page.html', base).href);
   await page.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true, undefined, { timeout: 60000 });
   return page;
+}
+
+function writeModel(dir: string, model: Uint8Array, tokens: string[]): void {
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'model.int8.onnx'), model);
+  writeFileSync(join(dir, 'tokens.txt'), tokensText(tokens));
 }
 
 async function sherpaRun(dir: string, audio: Float32Array): Promise<{ times: number[]; tokens: string[] }> {
@@ -122,6 +139,13 @@ async function wasmScores(model: Uint8Array, audio: Float32Array, vocab: string[
   }
 }
 
+async function pageFeatures(page: Page, dir: string, audio: Float32Array): Promise<number[]> {
+  return (await page.evaluate(
+    ([m, s, r]) => (window as unknown as { __bench: { features(...a: unknown[]): Promise<unknown> } }).__bench.features(m, s, r),
+    [`/@fs${join(dir, 'model.int8.onnx')}`, Array.from(audio), ROUNDS] as const,
+  )) as number[];
+}
+
 function agreement(ours: string[], ref: string[]): { agree: number; of: number; differ: number[] } {
   const of = Math.max(ours.length, ref.length);
   const differ: number[] = [];
@@ -139,13 +163,12 @@ function marginSummary(margins: number[], at: number[]): string {
 export default async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pimso-voice-bench-'));
   const sameMath = join(dir, 'uint8');
+  const withoutInt8 = join(dir, 'float-only');
   try {
     const model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB });
     const uint8Model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB, weights: 'uint8' });
     const tokens = ['<blank>', '<s>', '</s>', ...Array.from({ length: VOCAB - 3 }, (_, i) => String.fromCodePoint(0x4e00 + i))];
-    writeFileSync(join(dir, 'model.int8.onnx'), model);
-    writeFileSync(join(dir, 'tokens.txt'), tokensText(tokens));
-    mkdirSync(sameMath);
+    writeModel(dir, model, tokens);
     const audio = concat(noise(2, RATE, 0.05), chirp(200, 4000, 3), tone(500, 1.5, RATE, 0.2), noise(1.5, RATE, 0.1, 9));
     console.log(`model ${(model.byteLength / 1e6).toFixed(1)} MB (${LAYERS} int8 layers of ${WIDTH}), audio ${(audio.length / RATE).toFixed(1)} s`);
 
@@ -171,10 +194,36 @@ export default async function main(): Promise<void> {
       const nativeMs = median(native.times);
       const cmp = agreement(res.tokens, native.tokens);
       console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${nativeMs.toFixed(0)} ms`);
-      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as in the app: not cross-origin isolated): ${ours.toFixed(0)} ms; model load ${res.loadMs.toFixed(0)} ms`);
+      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as in the app: not cross-origin isolated): ${ours.toFixed(0)} ms; the first after the model load ${res.times[0]!.toFixed(0)} ms`);
+      console.log(
+        `model load: ready ${res.loadMs.toFixed(0)} ms after the files; ${res.startMs.toFixed(0)} ms from asking the engine to get ready, the page fetching the files (${res.filesMs.toFixed(0)} ms) meanwhile as the app prepares them`,
+      );
       console.log(`ratio ours / sherpa-onnx-node: ${(ours / nativeMs).toFixed(2)}x (aim: within 1.5x)`);
       console.log(`tokens agreeing position by position: ${cmp.agree} of ${cmp.of}`);
       console.log(`page while decoding: longest main-thread task ${res.maxLongTask.toFixed(0)} ms, longest gap between 10 ms ticks ${res.maxTickGap.toFixed(0)} ms`);
+
+      // Where one thread's decode goes: the same model without its int8 layers leaves the front
+      // end, the float projections and the hand-over; the difference is the int8 layers.
+      writeModel(withoutInt8, int8BenchModel({ width: WIDTH, layers: 0, vocab: VOCAB }), tokens);
+      const restNative = median((await sherpaRun(withoutInt8, audio)).times);
+      const restOurs = median((await pageRun(page, withoutInt8, audio)).times);
+      const frontEnd = median(await pageFeatures(page, dir, audio));
+      const frames = paraformerFeatures([{ samples: audio, sampleRate: RATE }], parseParaformerMeta(await readOnnxMetadata(bytesSource(model), model.byteLength))).frames;
+      const layerOurs = (ours - restOurs) / LAYERS;
+      const layerNative = (nativeMs - restNative) / LAYERS;
+      const gmacs = (ms: number) => ((frames * WIDTH * WIDTH) / ms / 1e6).toFixed(0);
+      console.log(`where one thread's decode goes (ours / sherpa-onnx-node):`);
+      console.log(`  front end (filter bank, frame stacking, normalisation) on the page's JavaScript engine: ${frontEnd.toFixed(1)} ms`);
+      console.log(
+        `  the model without its ${LAYERS} int8 layers (front end, float input and output projections, hand-over to the worker): ${restOurs.toFixed(0)} ms / ${restNative.toFixed(0)} ms = ${(restOurs / restNative).toFixed(1)}x`,
+      );
+      console.log(
+        `  each int8 layer (DynamicQuantizeLinear + MatMulInteger, ${frames} x ${WIDTH} x ${WIDTH}): ${layerOurs.toFixed(1)} ms / ${layerNative.toFixed(1)} ms = ${(layerOurs / layerNative).toFixed(1)}x (${gmacs(layerOurs)} / ${gmacs(layerNative)} G multiply-adds per second)`,
+      );
+      console.log(
+        `  the ${LAYERS} int8 layers are ${((100 * layerOurs * LAYERS) / ours).toFixed(0)} % of our decode; alone they take ${((layerOurs * LAYERS) / nativeMs).toFixed(2)}x sherpa-onnx-node's whole decode ` +
+          `(onnxruntime-web's wasm kernels use 128-bit SIMD without the relaxed dot product; the native ones 256-bit AVX2)`,
+      );
 
       // Where the page may have threads (cross-origin isolated), against the same one native thread.
       const proxy = await isolatingProxy(new URL(base));
@@ -185,7 +234,7 @@ export default async function main(): Promise<void> {
         const isoCmp = agreement(iso.tokens, res.tokens);
         console.log(
           `worker engine on a cross-origin isolated page (${iso.isolated ? `${iso.threads} threads` : 'isolation refused'}): decode ${median(iso.times).toFixed(0)} ms, ` +
-            `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model load ${iso.loadMs.toFixed(0)} ms; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
+            `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model ready ${iso.loadMs.toFixed(0)} ms after the files; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
         );
       } finally {
         proxy.server.closeAllConnections();
@@ -203,8 +252,7 @@ export default async function main(): Promise<void> {
           `at the ${agreeing.length} agreeing: ${marginSummary(scores.margins, agreeing)}; logits' rms ${sci(scores.rms)}`,
       );
       // Second: the same integer products with the weights stored as uint8 + 128.
-      writeFileSync(join(sameMath, 'model.int8.onnx'), uint8Model);
-      writeFileSync(join(sameMath, 'tokens.txt'), tokensText(tokens));
+      writeModel(sameMath, uint8Model, tokens);
       const nativeU8 = await sherpaRun(sameMath, audio);
       const oursU8 = await pageRun(page, sameMath, audio);
       const cmpU8 = agreement(oursU8.tokens, nativeU8.tokens);

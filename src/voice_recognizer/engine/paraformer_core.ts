@@ -129,19 +129,38 @@ export class ParaformerCore {
       await session.release();
       throw new Error('模型的输入输出不是 paraformer 的形状');
     }
-    return new ParaformerCore(ort, session, meta, symbols, eosId, opts.featureRate ?? PARAFORMER_FBANK.sampleRate);
+    const core = new ParaformerCore(ort, session, meta, symbols, eosId, opts.featureRate ?? PARAFORMER_FBANK.sampleRate);
+    await core.warmUp();
+    return core;
+  }
+
+  private run(data: Float32Array, frames: number): Promise<OrtModule.InferenceSession.ReturnType> {
+    const ort = this.ort;
+    return this.session.run({
+      [this.session.inputNames[0]!]: new ort.Tensor('float32', data, [1, frames, data.length / frames]),
+      [this.session.inputNames[1]!]: new ort.Tensor('int32', Int32Array.of(frames), [1]),
+    });
+  }
+
+  /**
+   * The runtime's first run sets up what later runs reuse, which made the first
+   * utterance after loading about a fifth slower than the rest: a run on one
+   * frame of zeros pays for it while loading. Only a speed-up, so a model that
+   * cannot take a single frame still loads.
+   */
+  private async warmUp(): Promise<void> {
+    try {
+      const outputs = await this.run(new Float32Array(this.meta.negMean.length), 1);
+      for (const t of Object.values(outputs)) t.dispose();
+    } catch {
+      // A real utterance meets the same run and reports it.
+    }
   }
 
   async decode(waveforms: Waveform[]): Promise<OfflineRecognizerResult> {
     const { data, frames } = paraformerFeatures(waveforms, this.meta, this.featureRate);
     if (frames === 0) return { text: '', tokens: [], timestamps: [] };
-    const dim = data.length / frames;
-    const ort = this.ort;
-    const feeds: Record<string, OrtModule.Tensor> = {
-      [this.session.inputNames[0]!]: new ort.Tensor('float32', data, [1, frames, dim]),
-      [this.session.inputNames[1]!]: new ort.Tensor('int32', Int32Array.of(frames), [1]),
-    };
-    const outputs = await this.session.run(feeds);
+    const outputs = await this.run(data, frames);
     const logits = outputs[this.session.outputNames[0]!]!;
     try {
       const dims = logits.dims;

@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concat, silence, tone } from '../testing/audio';
 import { engineByName, nodeVoiceFiles, tempDir, type EngineName } from '../testing/node_voice';
-import { BAND_TOKENS, bandModel, int8BenchModel, MIXED_TOKENS, randomModel, scriptedAudio, scriptedModel, tokensText } from '../testing/paraformer_models';
-import { writeOnnxModel, floatTensor, DT } from '../testing/onnx_writer';
+import { BAND_TOKENS, bandModel, FEAT, int8BenchModel, MIXED_TOKENS, paraformerMetadata, randomModel, scriptedAudio, scriptedModel, tokensText } from '../testing/paraformer_models';
+import { writeOnnxModel, floatTensor, int64Tensor, DT } from '../testing/onnx_writer';
 import { loadSherpa } from '../testing/sherpa_engine';
 import { paraformerConfig, type Waveform } from './engine';
 import { readOnnxMetadata, bytesSource } from './onnx_metadata';
@@ -96,6 +96,36 @@ describe.each(engines)('engine %s on tiny paraformer-shaped models', (engine) =>
     expect(a!.text).toBe('低低低低低低低低高高高高高高高高');
     expect(a!.tokens).toEqual([...Array(8).fill('低'), ...Array(8).fill('高')]);
     expect(b).toEqual({ text: '', tokens: [] });
+  });
+});
+
+describe('our engine', () => {
+  it('loads a model that cannot run on a single frame, and decodes with it', async () => {
+    // Output rows pair up input frames: an odd frame count, one frame too, is refused by the runtime.
+    const dim = FEAT * 7;
+    const vocab = BAND_TOKENS.length;
+    const model = writeOnnxModel({
+      nodes: [
+        { op: 'Reshape', inputs: ['speech', 'pairs'], outputs: ['paired'] },
+        { op: 'MatMul', inputs: ['paired', 'W'], outputs: ['mm'] },
+        { op: 'Add', inputs: ['mm', 'B'], outputs: ['logits'] },
+        { op: 'Identity', inputs: ['speech_lengths'], outputs: ['token_num'] },
+      ],
+      initializers: [int64Tensor('pairs', [3], [0, -1, 2 * dim]), floatTensor('W', [2 * dim, vocab], new Float32Array(2 * dim * vocab)), floatTensor('B', [vocab], [-1e4, -1e4, -1e4, 1, 0])],
+      inputs: [
+        { name: 'speech', dataType: DT.FLOAT, shape: ['N', 'T', dim] },
+        { name: 'speech_lengths', dataType: DT.INT32, shape: ['N'] },
+      ],
+      outputs: [
+        { name: 'logits', dataType: DT.FLOAT, shape: ['N', 'K', vocab] },
+        { name: 'token_num', dataType: DT.INT32, shape: ['N'] },
+      ],
+      metadata: paraformerMetadata(vocab, 7, 6, new Float32Array(dim), new Float32Array(dim).fill(1)),
+    });
+    const dir = modelDir(model, BAND_TOKENS);
+    // 0.96 s: 94 filter bank frames, 16 stacked frames, 8 rows.
+    const [a] = await decode('ours', dir, [{ samples: tone(300, 0.96), sampleRate: 16000 }]);
+    expect(a!.text).toBe('低'.repeat(8));
   });
 });
 
