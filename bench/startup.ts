@@ -1,6 +1,6 @@
 /**
  * Start-up benchmark: the time from navigation to the first screen after the
- * splash (the home screen) being painted, for a signed-in account whose cache
+ * splash (the home screen) being painted with what the phone has stored, for a signed-in account whose cache
  * is full (1000 ingredients, 100 recipes, 90 days of meals), with the CPU
  * slowed 4× in Chromium. Printed as a ratio to the splash's own floor: the
  * 1200 ms minimum plus the 500 ms fade-out. The same start with an empty
@@ -18,14 +18,28 @@ import { startServer } from '../server/start';
 const FLOOR_MS = 1200 + 500;
 const CPU_SLOWDOWN = 4;
 const RUNS = 5;
+const SETTLE_MS = 2000;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Notes the moment the home screen, not the splash, is the current route and has been painted. */
+/**
+ * Notes the moment the home screen is drawn with what the phone has stored: no splash covers it, it is
+ * the current route, every page of its stack has drawn its content and none is still reading it, and
+ * the chat shows its thread or its empty hint. (A route that holds only the white page shown while a
+ * screen's code loads is not the first screen.)
+ */
 const WATCH_FIRST_SCREEN = `(() => {
+  const PAGES = ['chat', 'ingredients', 'recipes', 'activity', 'trend', 'settings'];
   const done = () => {
+    if (document.querySelector('#boot-splash, [data-key="splash-page"]')) return false;
     const top = document.querySelector('[data-route-current="true"]');
-    return !!top && top.getAttribute('data-route') === 'home' && !top.querySelector('[data-key="splash-page"]') && top.childElementCount > 0;
+    if (!top || top.getAttribute('data-route') !== 'home') return false;
+    const home = top.querySelector('[data-key="home"]');
+    if (!home) return false;
+    const pages = [...home.querySelectorAll('[data-page]')].filter((p) => PAGES.includes(p.getAttribute('data-page')));
+    if (pages.length < PAGES.length || !pages.every((p) => (p.firstElementChild?.childElementCount ?? 0) > 0)) return false;
+    if (top.querySelector('[data-key$="-loading"]')) return false;
+    return !!top.querySelector('[data-key="chat-empty"], [data-key="chat-thread"]');
   };
   const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); }));
   const obs = new MutationObserver(() => {
@@ -103,6 +117,9 @@ async function startOnce(page: Page, url: string): Promise<number> {
   const ms = await page.evaluate(() => (window as unknown as { __firstScreenMs: number }).__firstScreenMs);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
+  // A phone's start begins with nothing else running: let this run's own after-start work end
+  // before the next start's navigation has to wait for it.
+  await page.waitForTimeout(SETTLE_MS);
   return ms;
 }
 

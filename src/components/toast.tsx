@@ -10,6 +10,8 @@ interface Entry {
 
 let current: Entry | null = null;
 let nextId = 1;
+/** While a screen is built out of sight: the last message it gave, shown once it is on screen. */
+let held: { message: string | null } | null = null;
 
 function screenHeight(): number {
   return typeof window !== 'undefined' && window.innerHeight > 0 ? window.innerHeight : 852;
@@ -55,6 +57,10 @@ export const Toast = {
   /** Shows `message` as the one toast; returns at once and never fails. */
   show(message: string): void {
     const text = String(message);
+    if (held) {
+      held.message = text;
+      return;
+    }
     const entry: Entry = { id: nextId++, message: text };
     current = entry;
     try {
@@ -73,6 +79,20 @@ export const Toast = {
         // overlay gone meanwhile
       }
     }, TOAST_DURATION_MS);
+  },
+
+  /**
+   * Keeps toasts back while a screen is built out of sight, so that it says nothing before it is
+   * seen; the returned release shows the last one kept (if any) and lets toasts through again.
+   */
+  hold(): () => void {
+    const mine = { message: null as string | null };
+    held = mine;
+    return () => {
+      if (held !== mine) return;
+      held = null;
+      if (mine.message !== null) Toast.show(mine.message);
+    };
   },
 
   /** The message on screen, if any (tests). */

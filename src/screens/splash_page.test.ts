@@ -76,24 +76,55 @@ async function signedInPhone(prefs: Record<string, unknown> = {}): Promise<Phone
 interface Run {
   state: _SplashPageState;
   shown: FirstScreen[];
-  waits: number[];
+  /** On the splash's clock: when each screen was shown, and when each dialog came. */
+  shownAt: number[];
+  dialogAt: number[];
+  /** Screens built under the splash, and whether the one shown came out of that (the handle given). */
+  prepared: FirstScreen[];
+  shownPrepared: boolean[];
+  discarded: number;
   dialogs: { title: string; message: string; forced: boolean }[];
   asked: number;
 }
 
 async function boot(p: Phone, deps: Partial<SplashDeps> = {}, before?: (state: _SplashPageState) => void): Promise<Run> {
-  const run: Run = { state: null as unknown as _SplashPageState, shown: [], waits: [], dialogs: [], asked: 0 };
+  const run: Run = {
+    state: null as unknown as _SplashPageState,
+    shown: [],
+    shownAt: [],
+    dialogAt: [],
+    prepared: [],
+    shownPrepared: [],
+    discarded: 0,
+    dialogs: [],
+    asked: 0,
+  };
+  // A clock that moves only when the splash waits.
+  let clock = 0;
+  const handles = new Set<unknown>();
   const state = new _SplashPageState({
+    now: () => clock,
     wait: async (ms) => {
-      run.waits.push(ms);
+      clock += ms;
     },
     requestNotificationPermission: async () => {
       run.asked++;
     },
     updateDialog: async (_s, message, forced, title) => {
+      run.dialogAt.push(clock);
       run.dialogs.push({ title, message, forced });
     },
-    show: (_s, screen) => run.shown.push(screen),
+    prepare: (_s, screen) => {
+      run.prepared.push(screen);
+      const handle = { show: () => true, discard: () => void run.discarded++ };
+      handles.add(handle);
+      return handle;
+    },
+    show: (_s, screen, prepared) => {
+      run.shownAt.push(clock);
+      run.shownPrepared.push(handles.has(prepared));
+      run.shown.push(screen);
+    },
     ...deps,
   });
   run.state = state;
@@ -114,7 +145,12 @@ describe('first screen', () => {
     const p = freshPhone();
     const run = await boot(p);
     expect(kindOf(run.shown)).toEqual(['login']);
-    expect(run.waits).toEqual([SPLASH_FADE_MS, SPLASH_MIN_MS, SPLASH_FADE_MS]);
+    // the fade-out begins when the minimum ends and the first screen comes when it has ended
+    expect(run.state._controller.outStart).toBe(SPLASH_MIN_MS);
+    expect(run.shownAt).toEqual([SPLASH_MIN_MS + SPLASH_FADE_MS]);
+    // the screen shown is the one built under the splash meanwhile
+    expect(run.prepared).toEqual(run.shown);
+    expect(run.shownPrepared).toEqual([true]);
     expect(run.asked).toBe(1);
     const paths = (await backend.requests('/')).map((r) => r.path);
     expect(paths).toEqual(['/v1/app/version']);
@@ -143,8 +179,10 @@ describe('first screen', () => {
     const min = new Promise<void>((r) => (releaseMin = r));
     const ask = new Promise<void>((r) => (releaseAsk = r));
     const shown: FirstScreen[] = [];
+    let waits = 0;
     const state = new _SplashPageState({
-      wait: (ms) => (ms === SPLASH_MIN_MS ? min : Promise.resolve()),
+      // the first wait is the fade-in's, the second the minimum's
+      wait: () => (++waits === 2 ? min : Promise.resolve()),
       requestNotificationPermission: () => ask,
       updateDialog: async () => {},
       show: (_s, s) => shown.push(s),
@@ -244,6 +282,43 @@ describe('first screen', () => {
   });
 });
 
+describe('the first screen built under the splash', () => {
+  it('says nothing while out of sight: its toast comes when it is shown', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    Toast.show('');
+    let heldWhileBuilding: string | null = 'unset';
+    const run = await boot(p, {
+      prepare: (_s) => {
+        Toast.show('没有网络，先看本地记录。');
+        heldWhileBuilding = Toast.currentMessage;
+        return { show: () => true, discard: () => {} };
+      },
+    });
+    expect(kindOf(run.shown)).toEqual(['home']);
+    expect(heldWhileBuilding).toBe('');
+    expect(Toast.currentMessage).toBe('没有网络，先看本地记录。');
+  });
+
+  it('one that does not come after all (the session was taken over meanwhile) goes unseen, and login comes', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    const prepared: string[] = [];
+    let discarded = 0;
+    const run = await boot(p, {
+      prepare: (_s, screen) => {
+        prepared.push(screen.kind);
+        return { show: () => true, discard: () => void discarded++ };
+      },
+      requestNotificationPermission: async () => {
+        await expect.poll(() => prepared.length, { interval: 5 }).toBe(1);
+        p.api.replaced = true;
+      },
+    });
+    expect(prepared).toEqual(['home', 'login']);
+    expect(discarded).toBe(1);
+    expect(kindOf(run.shown)).toEqual(['login']);
+  });
+});
+
 describe('rated flag', () => {
   it('server true, device absent: the device learns it, nothing is sent', async () => {
     const p = await signedInPhone({ onboarding_completed: true, has_rated: true });
@@ -279,7 +354,10 @@ describe('release check', () => {
     const p = await signedInPhone({ onboarding_completed: true });
     const run = await boot(p);
     expect(run.dialogs).toEqual([{ title: FORCED_UPDATE_TITLE, message: FORCED_UPDATE_MESSAGE, forced: true }]);
+    expect(run.dialogAt).toEqual([SPLASH_MIN_MS]);
     expect(run.shown).toEqual([]);
+    // nothing is built under a splash that stays
+    expect(run.prepared.length).toBe(run.discarded);
     expect(run.state._controller.direction).toBe('in');
   });
 
@@ -288,6 +366,9 @@ describe('release check', () => {
     const p = freshPhone();
     const first = await boot(p);
     expect(first.dialogs.map((d) => [d.title, d.forced])).toEqual([[UPDATE_REMINDER_TITLE, false]]);
+    // the dialog comes after the minimum; the fade-out after the dialog
+    expect(first.dialogAt).toEqual([SPLASH_MIN_MS]);
+    expect(first.shownAt).toEqual([SPLASH_MIN_MS + SPLASH_FADE_MS]);
     expect(kindOf(first.shown)).toEqual(['login']);
     const again = await boot(p);
     expect(again.dialogs).toEqual([]);

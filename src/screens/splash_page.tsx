@@ -15,7 +15,7 @@ import { exitApp } from '../platform/app';
 import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import type { SessionUser } from '../session';
 import { AppTheme } from '../theme/app_theme';
-import { navigatorKey, type Navigator } from '../ui/navigator';
+import { navigatorKey, type Navigator, type PreparedRoute } from '../ui/navigator';
 import { Notifier, useNotifier } from '../ui/notifier';
 import { showDialog } from '../ui/overlay';
 import { useViewState, ViewState } from '../ui/view_state';
@@ -29,6 +29,12 @@ import { bootSplashElapsed, bootSplashStart, removeBootSplash } from '../boot_sp
 
 export const SPLASH_MIN_MS = 1200;
 export const SPLASH_FADE_MS = 500;
+/**
+ * How long before the minimum ends the splash wakes to decide on its fade-out: when nothing needs
+ * a word with the user then, the fade-out is set to begin exactly as the minimum ends, on the
+ * animation's own clock, however busy the page is at that moment (the next screen is being built).
+ */
+export const FADE_OUT_LEAD_MS = 400;
 
 export const FORCED_UPDATE_TITLE = '版本更新';
 export const FORCED_UPDATE_MESSAGE = '当前版本过低，为了能够体验完整的服务，请更新后继续使用哦～';
@@ -58,6 +64,10 @@ function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+function pageNow(): number {
+  return globalThis.performance?.now?.() ?? Date.now();
+}
+
 /**
  * The wordmark's fade: 0 → 1 forwards, 1 → 0 in reverse, each over `duration`. A fade-in
  * that began `elapsed` ms ago (the page's own splash) runs on from there.
@@ -65,12 +75,15 @@ function wait(ms: number): Promise<void> {
 export class FadeController extends Notifier {
   /** 'in' while fading in or shown, 'out' while fading out or gone. */
   direction: 'in' | 'out' | 'idle' = 'idle';
+  /** When the fade-out begins on the page's clock (`performance.now()`), once it is set. */
+  outStart: number | null = null;
   private pending: (() => void) | null = null;
 
   constructor(
     readonly duration: number,
     private readonly sleep: (ms: number) => Promise<void> = wait,
     readonly elapsed = 0,
+    private readonly now: () => number = pageNow,
   ) {
     super();
   }
@@ -79,8 +92,10 @@ export class FadeController extends Notifier {
     return this.run('in', Math.max(0, this.duration - this.elapsed));
   }
 
-  reverse(): Promise<void> {
-    return this.run('out', this.duration);
+  /** The fade-out, beginning `delay` ms from now; completes when it has ended. */
+  reverse(delay = 0): Promise<void> {
+    this.outStart = this.now() + delay;
+    return this.run('out', delay + this.duration);
   }
 
   private run(direction: 'in' | 'out', ms: number): Promise<void> {
@@ -118,10 +133,17 @@ export interface SplashDeps {
   requestNotificationPermission: () => Promise<void>;
   navigator: () => Navigator | null;
   updateDialog: (state: _SplashPageState, message: string, forced: boolean, title: string) => Promise<void>;
-  /** Builds and shows the chosen screen in place of the splash. */
-  show: (state: _SplashPageState, screen: FirstScreen) => void;
+  /** Builds and shows the chosen screen in place of the splash (the one prepared for it, when there is one). */
+  show: (state: _SplashPageState, screen: FirstScreen, prepared: PreparedRoute | null) => void;
+  /**
+   * Builds the chosen screen out of sight under the splash, so that its code, first layout and
+   * stored data are in hand when the splash goes; null when it cannot be built there.
+   */
+  prepare: (state: _SplashPageState, screen: FirstScreen) => PreparedRoute | null;
   /** How long the splash has been showing already (drawn by the page before any script ran). */
   elapsed: () => number;
+  /** The clock the splash counts on, in ms (`performance.now()`). */
+  now: () => number;
 }
 
 type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -173,6 +195,12 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   /** Set when `_boot` has ended (tests wait for it). */
   booted: Promise<void> = Promise.resolve();
   private _work: StartWork | null = null;
+  /** The first screen built under the splash while it still shows, with its toasts held back. */
+  private _prepared: { screen: FirstScreen; route: PreparedRoute; releaseToasts: () => void } | null = null;
+  /** Set once the next screen is chosen for good: from then on only `_boot` builds it. */
+  private _chosen = false;
+  /** When the splash was first drawn, on `deps.now`. */
+  private _origin = 0;
 
   constructor(deps: Partial<SplashDeps> = {}) {
     super();
@@ -182,14 +210,17 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
       navigator: deps.navigator ?? (() => navigatorKey.current),
       updateDialog: deps.updateDialog ?? showUpdateDialog,
       show: deps.show ?? showFirstScreen,
+      prepare: deps.prepare ?? prepareFirstScreen,
       elapsed: deps.elapsed ?? bootSplashElapsed,
+      now: deps.now ?? pageNow,
     };
   }
 
   override initState(): void {
     const elapsed = this.deps.elapsed();
+    this._origin = this.deps.now() - elapsed;
     this.setState(() => {
-      this._controller = new FadeController(SPLASH_FADE_MS, this.deps.wait, elapsed);
+      this._controller = new FadeController(SPLASH_FADE_MS, this.deps.wait, elapsed, this.deps.now);
     });
     void this._controller.forward();
     this.booted = this._boot().catch((e: unknown) => {
@@ -199,6 +230,46 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
 
   override dispose(): void {
     this._controller?.dispose();
+    this._dropPrepared();
+  }
+
+  /**
+   * As soon as the first screen is known and the release check has nothing to say to the user,
+   * that screen is built under the splash, where its start work ends before the splash goes.
+   */
+  private async _prepareWhenKnown(destination: Promise<Settled<FirstScreen | null>>): Promise<void> {
+    const d = await destination;
+    if (!d.ok || !d.value || this.api.replaced || !this.mounted || this._chosen) return;
+    if (await this._releaseHasWord()) return;
+    if (!this.mounted || this.api.replaced || this._chosen) return;
+    this._prepare(d.value);
+  }
+
+  private _prepare(screen: FirstScreen): void {
+    if (this._prepared) return;
+    const releaseToasts = Toast.hold();
+    const route = this.deps.prepare(this, screen);
+    if (!route) return releaseToasts();
+    this._prepared = { screen, route, releaseToasts };
+    mark('splash-prepared');
+  }
+
+  /** True when the release check will show a dialog (or cannot tell yet), which comes before any next screen. */
+  private async _releaseHasWord(): Promise<boolean> {
+    const fetched = await (this._work ?? startWork(this.api, this.store)).release;
+    if (!fetched.ok) return false;
+    const [release, current] = fetched.value;
+    if (versionBehind(current, release.leastAccepted)) return true;
+    return versionBehind(current, release.latest) && (await AppRelease.shouldRemindUpdate().catch(() => true));
+  }
+
+  /** Takes a screen built under the splash away unseen (the splash stays, or another screen comes). */
+  private _dropPrepared(): void {
+    const p = this._prepared;
+    this._prepared = null;
+    if (!p) return;
+    p.route.discard();
+    p.releaseToasts();
   }
 
   get api(): PimsoApi {
@@ -209,14 +280,19 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     return this.props.store;
   }
 
+  /** What is left of the minimum, in ms. */
+  private _minimumLeft(): number {
+    return Math.max(0, this._origin + SPLASH_MIN_MS - this.deps.now());
+  }
+
   async _boot(): Promise<void> {
     mark('splash-start');
     // The minimum counts from the splash's first frame, which the page may have drawn itself.
-    const shown = this._controller.elapsed;
     this._work = takeWork(this.api, this.store);
     const destination = this._work.destination;
+    void this._prepareWhenKnown(destination).catch(() => this._dropPrepared());
     await Promise.all([
-      this.deps.wait(Math.max(0, SPLASH_MIN_MS - shown)),
+      this.deps.wait(Math.max(0, this._minimumLeft() - FADE_OUT_LEAD_MS)),
       this.deps.requestNotificationPermission().catch(() => undefined),
     ]);
     let next: FirstScreen = LOGIN;
@@ -233,16 +309,29 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     }
     if (!this.mounted) return;
     if (this.api.replaced) next = LOGIN;
+    // A dialog of the release check never comes before the minimum is over.
+    if (await this._releaseHasWord()) await this.deps.wait(this._minimumLeft());
+    if (!this.mounted) return;
+    if (this.api.replaced) next = LOGIN;
     mark('splash-waited');
-    if (await this._guardVersion()) return;
+    if (await this._guardVersion()) return this._dropPrepared();
     mark('splash-release-checked');
-    await this._controller.reverse();
+    // The screen built meanwhile is the one that comes, or it goes unseen; at the latest, the
+    // next screen is built under the splash while it fades out.
+    this._chosen = true;
+    if (this._prepared && this._prepared.screen !== next) this._dropPrepared();
+    this._prepare(next);
+    const readOnly = this.store.readOnlyReason().catch(() => null);
+    await this._controller.reverse(this._minimumLeft());
     if (!this.mounted) return;
+    const prepared = this._prepared;
+    this._prepared = null;
+    prepared?.releaseToasts();
     // A second tab (or a window without lasting storage) can only look: say so at once.
-    const readOnly = await this.store.readOnlyReason().catch(() => null);
-    if (readOnly !== null) Toast.show(readOnly);
-    if (!this.mounted) return;
-    this.deps.show(this, next);
+    const reason = await readOnly;
+    if (reason !== null) Toast.show(reason);
+    if (!this.mounted) return prepared?.route.discard();
+    this.deps.show(this, next, prepared?.route ?? null);
     mark('splash-replaced');
   }
 
@@ -337,11 +426,19 @@ export function firstScreenRoute(api: PimsoApi, store: SqliteLocalStore, screen:
   }
 }
 
-function showFirstScreen(state: _SplashPageState, screen: FirstScreen): void {
+function showFirstScreen(state: _SplashPageState, screen: FirstScreen, prepared: PreparedRoute | null): void {
+  if (prepared?.show()) return;
   const nav = state.deps.navigator();
   if (!nav) return;
   const { name, page } = firstScreenRoute(state.api, state.store, screen);
   nav.replace(page, { ...AppTheme.rootRoute, name });
+}
+
+function prepareFirstScreen(state: _SplashPageState, screen: FirstScreen): PreparedRoute | null {
+  const nav = state.deps.navigator();
+  if (!nav) return null;
+  const { name, page } = firstScreenRoute(state.api, state.store, screen);
+  return nav.prepareReplace(page, { ...AppTheme.rootRoute, name });
 }
 
 export function UpdateDialogView(props: {
@@ -425,20 +522,29 @@ function SplashView({ state }: { state: _SplashPageState }) {
 
 function Wordmark({ controller }: { controller: FadeController }) {
   useNotifier(controller);
-  return <WordmarkImage direction={controller.direction} />;
+  return <WordmarkImage direction={controller.direction} outStart={controller.outStart} />;
 }
 
-function WordmarkImage({ direction }: { direction: 'in' | 'out' | 'idle' }) {
+function WordmarkImage({ direction, outStart }: { direction: 'in' | 'out' | 'idle'; outStart?: number | null }) {
   const cls = direction === 'in' ? styles.fadeIn : direction === 'out' ? styles.fadeOut : styles.hidden;
   const img = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
+    if (direction === 'out') {
+      // The fade-out begins when it was set to (the end of the minimum), not when this frame is
+      // drawn; one set for a moment already past begins now.
+      const at = outStart ?? null;
+      const timeline = document.timeline?.currentTime;
+      if (at == null || typeof timeline !== 'number' || at < timeline) return;
+      for (const a of img.current?.getAnimations?.() ?? []) a.startTime = at;
+      return;
+    }
     if (direction !== 'in') return;
     // The fade-in the page's own splash began runs on without a step: same clock, same place.
     const start = bootSplashStart();
     if (start == null) return;
     for (const a of img.current?.getAnimations?.() ?? []) a.startTime = start;
     removeBootSplash();
-  }, [direction]);
+  }, [direction, outStart]);
   return (
     <img
       ref={img}

@@ -147,6 +147,55 @@ describe('NavigatorHost', () => {
     expect(nav.depth).toBe(2);
     await vi.waitFor(() => expect(screen.queryByText('a')).toBeNull());
   });
+
+  it('a route prepared under the top one is built unseen and untouchable, then takes its place without being built again', async () => {
+    let mounts = 0;
+    function Counted() {
+      useEffect(() => void mounts++, []);
+      return <Page label="next" />;
+    }
+    const nav = mount(<Page label="splash" />);
+    let prepared!: ReturnType<Navigator['prepareReplace']>;
+    act(() => {
+      prepared = nav.prepareReplace(<Counted />, { name: 'next', transition: 'none' });
+    });
+    await vi.waitFor(() => expect(screen.queryByText('next')).not.toBeNull());
+    expect(visible('next')).toBe(false);
+    expect(routeOf('next').inert).toBe(true);
+    expect(document.querySelector('[data-key="current-next"]')!.textContent).toBe('false');
+    // the route on top is still the only one: current, visible, and the one back would pop
+    expect(visible('splash')).toBe(true);
+    expect(nav.depth).toBe(1);
+    expect(nav.currentName).toBeUndefined();
+    const before = mounts;
+    act(() => void expect(prepared.show()).toBe(true));
+    await vi.waitFor(() => expect(screen.queryByText('splash')).toBeNull());
+    expect(visible('next')).toBe(true);
+    expect(routeOf('next').inert).toBe(false);
+    expect(document.querySelector('[data-key="current-next"]')!.textContent).toBe('true');
+    expect(nav.depth).toBe(1);
+    expect(nav.currentName).toBe('next');
+    expect(mounts).toBe(before);
+    // shown once only
+    act(() => void expect(prepared.show()).toBe(false));
+    expect(screen.queryByText('next')).not.toBeNull();
+  });
+
+  it.each([
+    ['discarded', (_nav: Navigator, p: ReturnType<Navigator['prepareReplace']>) => p.discard()],
+    ['swept away with the stack', (nav: Navigator) => nav.replaceAll(<Page label="login" />)],
+  ])('a prepared route %s is gone unseen and can no longer be shown', async (_n, drop) => {
+    const nav = mount(<Page label="splash" />);
+    let prepared!: ReturnType<Navigator['prepareReplace']>;
+    act(() => {
+      prepared = nav.prepareReplace(<Page label="next" />);
+    });
+    await vi.waitFor(() => expect(screen.queryByText('next')).not.toBeNull());
+    act(() => drop(nav, prepared));
+    await vi.waitFor(() => expect(screen.queryByText('next')).toBeNull());
+    act(() => void expect(prepared.show()).toBe(false));
+    expect(screen.queryByText('next')).toBeNull();
+  });
 });
 
 describe('back handling', () => {

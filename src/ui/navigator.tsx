@@ -1,5 +1,6 @@
 import {
   createContext,
+  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -13,6 +14,7 @@ import { Notifier, useNotifier } from './notifier';
 import { runTransition, type RouteTransition } from './transitions';
 import { closeAllOverlays, noteTapEffect } from './overlay';
 import { backStack, handleBack, type BackInfo } from './back';
+import { OutOfSightContext } from './view_state';
 
 export type { RouteTransition } from './transitions';
 
@@ -29,13 +31,22 @@ interface RouteEntry {
   page: ReactNode;
   name?: string;
   transition: RouteTransition;
-  phase: 'entering' | 'idle' | 'exiting';
+  /** 'prepared': built under the top route, neither shown nor current until it takes the top's place. */
+  phase: 'prepared' | 'entering' | 'idle' | 'exiting';
   resolve: (v: unknown) => void;
   settled: boolean;
   guards: { current: BackGuard }[];
 }
 
 let nextRouteId = 1;
+
+/** A route built out of sight under the top one (see `Navigator.prepareReplace`). */
+export interface PreparedRoute {
+  /** Replaces the top route with this one, as `replace` would, without building it again. False when it is gone. */
+  show(): boolean;
+  /** Takes it away unseen. */
+  discard(): void;
+}
 
 /**
  * The app's page stack. Every route stays mounted; only the top one is shown
@@ -66,7 +77,7 @@ export class Navigator extends Notifier {
   }
 
   private live(): RouteEntry[] {
-    return this.entries.filter((e) => e.phase !== 'exiting');
+    return this.entries.filter((e) => e.phase !== 'exiting' && e.phase !== 'prepared');
   }
 
   private top(): RouteEntry | undefined {
@@ -137,6 +148,40 @@ export class Navigator extends Notifier {
     if (t) this.leave(t, undefined, false);
     this.entries.push(this.makeEntry(page, { transition: 'fade', ...opts }, () => {}));
     this.notifyListeners();
+  }
+
+  /**
+   * Builds `page` under the top route without showing it, so that the screen that will replace
+   * the top one can do its first work (its code, its first layout, its stored data) out of sight.
+   * `show` then replaces the top route with it; until then it is not drawn and takes no input.
+   */
+  prepareReplace(page: ReactNode, opts?: RouteOptions): PreparedRoute {
+    const entry = this.makeEntry(page, { transition: 'fade', ...opts }, () => {});
+    const waiting = entry.phase;
+    entry.phase = 'prepared';
+    const t = this.top();
+    const at = t ? this.entries.indexOf(t) : this.entries.length;
+    this.entries.splice(at, 0, entry);
+    // Built in pieces, so that the route on top keeps its own timing meanwhile.
+    startTransition(() => this.notifyListeners());
+    const here = () => entry.phase === 'prepared' && this.entries.includes(entry);
+    return {
+      show: () => {
+        if (!here()) return false;
+        const top = this.top();
+        if (top) this.leave(top, undefined, false);
+        // It takes the top's place: last in the stack, where it normally is already.
+        this.entries = [...this.entries.filter((e) => e !== entry), entry];
+        entry.phase = waiting;
+        this.notifyListeners();
+        return true;
+      },
+      discard: () => {
+        if (!here()) return;
+        this.entries = this.entries.filter((e) => e !== entry);
+        this.notifyListeners();
+      },
+    };
   }
 
   /** Name of the top route, if it has one. */
@@ -284,7 +329,9 @@ function RouteView(props: { navigator: Navigator; entry: RouteEntry; visible: bo
       inert={!current}
       style={{ ...layerStyle, zIndex: z, visibility: visible ? 'visible' : 'hidden' }}
     >
-      <RouteContext.Provider value={ctx}>{entry.page}</RouteContext.Provider>
+      <OutOfSightContext.Provider value={phase === 'prepared'}>
+        <RouteContext.Provider value={ctx}>{entry.page}</RouteContext.Provider>
+      </OutOfSightContext.Provider>
     </div>
   );
 }
@@ -367,7 +414,7 @@ export function NavigatorHost(props: { initial: ReactNode; initialName?: string;
   }
   let topLive = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
-    if (entries[i]!.phase !== 'exiting') {
+    if (entries[i]!.phase !== 'exiting' && entries[i]!.phase !== 'prepared') {
       topLive = i;
       break;
     }
@@ -377,7 +424,7 @@ export function NavigatorHost(props: { initial: ReactNode; initialName?: string;
   return (
     <div data-navigator="" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {entries.map((e, i) => (
-        <RouteView key={e.id} navigator={nav} entry={e} z={i} visible={i >= firstVisible} current={i === topLive} />
+        <RouteView key={e.id} navigator={nav} entry={e} z={i} visible={i >= firstVisible && e.phase !== 'prepared'} current={i === topLive} />
       ))}
     </div>
   );

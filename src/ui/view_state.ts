@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState } from 'react';
+import { createContext, startTransition, useContext, useEffect, useReducer, useState } from 'react';
 
 /**
  * The logic half of a stateful view: a plain class the component makes once.
@@ -33,6 +33,13 @@ export abstract class ViewState<P> {
 }
 
 /**
+ * True inside a screen that is being built out of sight (under the splash): its views draw their
+ * changes in pieces that leave the page free between them, so that what is on screen keeps its
+ * timing while they build.
+ */
+export const OutOfSightContext = createContext(false);
+
+/**
  * Makes `create()` once for the calling component, keeps `props` current,
  * calls `initState` on mount, `didUpdateWidget` when the props object changes,
  * and `dispose` on unmount. A StrictMode unmount/re-mount pair does not dispose.
@@ -44,7 +51,8 @@ export function useViewState<P, S extends ViewState<P>>(create: () => S, props: 
     return s;
   });
   const [, force] = useReducer((x: number) => x + 1, 0);
-  state._rerender = force;
+  const outOfSight = useContext(OutOfSightContext);
+  state._rerender = outOfSight ? () => startTransition(force) : force;
 
   if (state.props !== props) {
     const old = state.props;

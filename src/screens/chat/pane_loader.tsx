@@ -8,14 +8,19 @@ import { Logger } from '../../utils/logger';
 export class PaneChunk<P> {
   private _component: LazyExoticComponent<ComponentType<P>>;
   private _pending: Promise<ComponentType<P>> | null = null;
+  private _loaded: ComponentType<P> | null = null;
 
   constructor(private readonly _load: () => Promise<ComponentType<P>>) {
     this._component = this._makeLazy();
   }
 
-  /** The component to render; a new one after each failed load. */
-  get component(): LazyExoticComponent<ComponentType<P>> {
-    return this._component;
+  /**
+   * The component to render: the pane itself once its chunk is in hand (so that it draws in the
+   * same pass as the page around it), else a lazy one that suspends until then; a new lazy one
+   * after each failed load.
+   */
+  get component(): ComponentType<P> {
+    return this._loaded ?? this._component;
   }
 
   /** Starts fetching the chunk now (a failure is kept for the first render to report). */
@@ -31,9 +36,14 @@ export class PaneChunk<P> {
 
   private _fetch(): Promise<ComponentType<P>> {
     const p = (this._pending ??= this._load());
-    p.catch(() => {
-      if (this._pending === p) this._pending = null;
-    });
+    p.then(
+      (c) => {
+        if (this._pending === p) this._loaded = c;
+      },
+      () => {
+        if (this._pending === p) this._pending = null;
+      },
+    );
     return p;
   }
 
@@ -111,14 +121,14 @@ export class PaneBoundary extends Component<BoundaryProps, BoundaryState> {
 
 /** A pane chunk drawn inside its boundary. */
 export function LoadedPane<P extends object>({ chunk, props }: { chunk: PaneChunk<P>; props: P }): ReactNode {
-  // a retry draws this again, so that the boundary gets the fresh lazy component
-  const [, setAttempt] = useState(0);
-  const C = chunk.component as unknown as ComponentType<P>;
+  // One component until a retry: the lazy one stays in place once its chunk arrives (a switch to
+  // the pane itself would build it anew and lose its state); a retry takes a fresh one.
+  const [C, setC] = useState<ComponentType<P>>(() => chunk.component);
   return (
     <PaneBoundary
       onRetry={() => {
         chunk.reset();
-        setAttempt((n) => n + 1);
+        setC(() => chunk.component);
       }}
     >
       <Suspense fallback={null}>
