@@ -21,8 +21,8 @@ let runtime: Promise<void> | null = null;
 
 /**
  * Fetches, compiles and starts the runtime's wasm, once. Begun as soon as the page
- * asks the engine to get ready, it runs while the page is still preparing the
- * model files instead of after them.
+ * has a model to load, it runs while the page still reads the model's files
+ * instead of after them.
  */
 function startRuntime(): Promise<void> {
   runtime ??= (async () => {
@@ -52,9 +52,12 @@ const onRequest = async (ev: MessageEvent<WorkerRequest>) => {
   try {
     switch (req.type) {
       case 'init':
+        reply({ id: req.id, ok: true, threads });
+        break;
+      case 'start':
         // Its failure, if any, is reported by the model's creation, which meets it again.
         startRuntime().catch(() => undefined);
-        reply({ id: req.id, ok: true, threads });
+        reply({ id: req.id, ok: true });
         break;
       case 'create': {
         await startRuntime().catch(() => undefined);

@@ -116,6 +116,9 @@ export class WorkerParaformerEngine implements SpeechEngine {
     await this.initBindings();
     const link = this.link!;
     if (config.decodingMethod !== 'greedy_search') throw new Error(`不支持的解码方式: ${config.decodingMethod}`);
+    // Not at start-up (where there may be no model at all): with the files prepared, the
+    // runtime's wasm loads in the worker while the model is read here.
+    link.call({ type: 'start' } as Omit<WorkerRequest, 'id'>).catch(() => undefined);
     const read = async (path: string) => {
       const b = path ? await this.readFile(path) : null;
       if (!b) throw new Error(`找不到文件: ${path}`);
