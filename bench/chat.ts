@@ -9,6 +9,7 @@
  * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
  * reveal prints where the main thread spent its time then (build with --minify false).
  */
+import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { startApp } from '../e2e/harness';
 
@@ -107,13 +108,26 @@ async function measureWindow(page: Page, w: Window): Promise<{ expected: number;
 }
 
 /** With PIMSO_PROFILE set: the functions that took the most main-thread time for a while of the reveal. */
-async function profile(cdp: CDPSession, ms: number): Promise<void> {
+async function profile(cdp: CDPSession, page: Page, ms: number): Promise<void> {
   await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 250 });
   await cdp.send('Profiler.start');
   await new Promise((r) => setTimeout(r, ms));
   const { profile: p } = (await cdp.send('Profiler.stop')) as unknown as {
-    profile: { nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
+    profile: { startTime: number; nodes: { id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }[]; samples: number[]; timeDeltas: number[] };
   };
+  // The profile's clock is the machine's monotonic clock, as is this process's: the page's
+  // clock is matched to it by the reading that came back fastest.
+  let best = { rtt: Infinity, offset: 0 };
+  for (let i = 0; i < 10; i++) {
+    const before = process.hrtime.bigint();
+    const pageNow = await now(page);
+    const after = process.hrtime.bigint();
+    const rtt = Number(after - before) / 1e3;
+    if (rtt < best.rtt) best = { rtt, offset: (Number(before) / 1e3 + rtt / 2) / 1000 - pageNow };
+  }
+  const startedAt = p.startTime / 1000 - best.offset;
+  const tasks = await page.evaluate(() => (window as unknown as { __bench: { tasks: { start: number; ms: number }[] } }).__bench.tasks);
   const self = new Map<number, number>();
   p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));
   const byName = new Map<string, number>();
@@ -143,6 +157,75 @@ async function profile(cdp: CDPSession, ms: number): Promise<void> {
   }
   console.log('  total time:');
   for (const [name, us] of [...total.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`  ${(us / 1000).toFixed(0).padStart(6)} ms  ${name}`);
+  // Each long task of the while, with where it spent its time.
+  const stamps: number[] = [];
+  let t = p.startTime;
+  for (const d of p.timeDeltas) stamps.push(((t += d) - p.startTime) / 1000 + startedAt);
+  for (const task of tasks) {
+    if (task.start + task.ms < startedAt || task.start > startedAt + ms) continue;
+    const inTask = new Map<string, number>();
+    const selfInTask = new Map<string, number>();
+    for (let i = 0; i < stamps.length; i++) {
+      if (stamps[i]! < task.start || stamps[i]! > task.start + task.ms) continue;
+      const leaf = byId.get(p.samples[i]!)!.callFrame;
+      const leafName = `${leaf.functionName || '(anonymous)'} ${leaf.url.split('/').pop()}:${leaf.lineNumber}`;
+      selfInTask.set(leafName, (selfInTask.get(leafName) ?? 0) + (p.timeDeltas[i + 1] ?? 0));
+      const seen = new Set<string>();
+      for (let at: number | undefined = p.samples[i]; at !== undefined; at = parent.get(at)) {
+        const f = byId.get(at)!.callFrame;
+        if (!f.url && at !== p.samples[i]) continue;
+        const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        if (seen.has(name)) continue;
+        seen.add(name);
+        inTask.set(name, (inTask.get(name) ?? 0) + (p.timeDeltas[i + 1] ?? 0));
+      }
+    }
+    console.log(`  task ${Math.round(task.ms)} ms at ${Math.round(task.start)} ms, self time:`);
+    for (const [name, us] of [...selfInTask.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+    console.log('   total time:');
+    for (const [name, us] of [...inTask.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+  }
+}
+
+/**
+ * With PIMSO_TRACE set: each main-thread task over 50 ms for a while, with the browser's own
+ * work inside it (script, style, layout, paint, compiling, garbage collection) by kind.
+ */
+async function trace(cdp: CDPSession, ms: number): Promise<void> {
+  interface TraceEvent { name: string; ph: string; ts: number; dur?: number; pid: number; tid: number; args?: { data?: { functionName?: string; url?: string } } }
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: object[] }) => void events.push(...(e.value as TraceEvent[]));
+  cdp.on('Tracing.dataCollected', onData);
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'blink.user_timing'] },
+  });
+  await new Promise((r) => setTimeout(r, ms));
+  await cdp.send('Tracing.end');
+  await done;
+  cdp.off('Tracing.dataCollected', onData);
+  const renderer = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  if (process.env.PIMSO_TRACE_FILE) writeFileSync(process.env.PIMSO_TRACE_FILE, JSON.stringify(events));
+  const main = events.filter((e) => e.ph === 'X' && e.dur !== undefined && (!renderer || (e.pid === renderer.pid && e.tid === renderer.tid)));
+  main.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const tasks = main.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000);
+  const t0 = main[0]?.ts ?? 0;
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = main.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+    // Time by kind, each counted once where the kind nests inside itself.
+    const byKind = new Map<string, number>();
+    const open: TraceEvent[] = [];
+    for (const e of inside) {
+      while (open.length && open[open.length - 1]!.ts + open[open.length - 1]!.dur! <= e.ts) open.pop();
+      const label = e.name === 'FunctionCall' || e.name === 'EvaluateScript' ? `${e.name} ${e.args?.data?.functionName ?? ''} ${(e.args?.data?.url ?? '').split('/').pop()}` : e.name;
+      if (!open.some((o) => o.name === e.name)) byKind.set(label, (byKind.get(label) ?? 0) + e.dur!);
+      open.push(e);
+    }
+    console.log(`  task ${(task.dur! / 1000).toFixed(0)} ms at +${((task.ts - t0) / 1000).toFixed(0)} ms:`);
+    for (const [k, us] of [...byKind.entries()].sort((a, b) => b[1] - a[1]).slice(0, 14)) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${k}`);
+  }
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -169,7 +252,8 @@ export default async function main(): Promise<void> {
     await page.goto(h.url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const openFrom = 0;
-    if (process.env.PIMSO_PROFILE === 'open') await profile(cdp, 6000);
+    if (process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);
+    if (process.env.PIMSO_TRACE === 'open') await trace(cdp, 6000);
     await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
     await page.getByText(last).first().waitFor({ timeout: 120_000 });
     await page.waitForTimeout(3000); // the server's history merges in
@@ -191,12 +275,13 @@ export default async function main(): Promise<void> {
     });
     await page.locator('[data-key="chat-input"]').fill('给我讲讲今天的饮食');
     const revealFrom = await now(page);
-    const sendProfile = process.env.PIMSO_PROFILE === 'send' ? profile(cdp, 1500) : null;
+    const sendProfile = process.env.PIMSO_PROFILE === 'send' ? profile(cdp, page, 1500) : process.env.PIMSO_TRACE === 'send' ? trace(cdp, 1500) : null;
     await page.locator('[data-key="chat-send"]').click();
     await sendProfile;
     await page.locator('[data-kind="assistant"]', { hasText: '收到～早饭两个鸡蛋和一杯牛奶' }).last().waitFor({ timeout: 60_000 });
     console.log('reply arrived; revealing');
-    if (process.env.PIMSO_PROFILE === 'reveal') await profile(cdp, 5000);
+    if (process.env.PIMSO_PROFILE === 'reveal') await profile(cdp, page, 5000);
+    if (process.env.PIMSO_TRACE === 'reveal') await trace(cdp, 5000);
     // The prompt tags come back once the whole reply is shown.
     await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 600_000 });
     const reveal = await measureWindow(page, { from: revealFrom, to: await now(page) });

@@ -13,6 +13,7 @@ import { ApiException, asObject, decodeBody, decodeEnvelope, isMap, objectList, 
 import { ChatMessage, ProposalResult, QueuedSend } from './models';
 import { readChatEvents } from './sse';
 import { textForm } from '../utils/text_form';
+import { mapInTasks, nextTask } from '../utils/next_task';
 
 export { ApiException } from './envelope';
 
@@ -84,6 +85,8 @@ export interface PimsoApiOptions {
 
 type Method = 'GET' | 'POST' | 'DELETE' | 'PATCH';
 const METHODS: readonly string[] = ['GET', 'POST', 'DELETE', 'PATCH'];
+/** Chat messages read from an answer in one task. */
+const MESSAGES_PER_TASK = 500;
 
 /** One chat post's own connection: closing it ends that stream and nothing else. */
 export class ChatConnection {
@@ -314,13 +317,13 @@ export class PimsoApi {
 
   // ---------------------------------------------------------------- chat history and proposals
 
-  /** The chat history, oldest first. */
+  /** The chat history, oldest first; a long one is read a few hundred messages per task. */
   async messages(): Promise<ChatMessage[]> {
     const data = asObject(await this._send('GET', '/v1/messages', { auth: true }));
     if (!Array.isArray(data.messages)) throw new ApiException(500, 'invalid_response', ErrorTexts.unreadable);
-    return objectList(data.messages)
-      .map((m) => ChatMessage.fromJson(m))
-      .reverse();
+    const list = objectList(data.messages);
+    if (list.length > MESSAGES_PER_TASK) await nextTask();
+    return (await mapInTasks(list, MESSAGES_PER_TASK, (m) => ChatMessage.fromJson(m))).reverse();
   }
 
   async clearMessages(): Promise<void> {

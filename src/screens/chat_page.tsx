@@ -1,7 +1,7 @@
 // The home screen: six pages in one stack with a drawer (narrow) or side rail (wide),
 // the chat thread over its wallpaper, and the composer. The logic lives in
 // _ChatPageState (screens/chat/chat_page_state.ts); this file only draws it.
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
@@ -26,9 +26,10 @@ import { VirtualList } from '../widgets/chat/virtual_list';
 import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi, preloadHomeScreens } from './chat/default_ui';
 import { LoadedPane, PaneChunk } from './chat/pane_loader';
-import { firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
+import { codePointCount, firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
 import type { SessionUser } from '../session';
 import { notePress, pressTime } from '../widgets/tap_sequence';
+import { nextTask } from '../utils/next_task';
 import styles from './chat_page.module.css';
 
 export type { ChatPageProps } from './chat/chat_page_state';
@@ -70,9 +71,15 @@ const ActivityChunk = new PaneChunk(() => import('./activity_page').then((m) => 
 const TrendChunk = new PaneChunk(() => import('./trend_page').then((m) => m.TrendPane));
 const SettingsChunk = new PaneChunk(() => import('./settings_pane').then((m) => m.SettingsPane));
 // This module itself is fetched during the splash; the panes come along right away, so that
-// they are in hand before the home screen is drawn; so do the pages it opens.
-for (const c of [RecordsChunk, ActivityChunk, TrendChunk, SettingsChunk]) c.preload();
-preloadHomeScreens();
+// they are in hand before the home screen is drawn; so do the pages it opens. Each fetch is
+// started in a task of its own: this module's own evaluation stays short.
+void (async () => {
+  for (const c of [RecordsChunk, ActivityChunk, TrendChunk, SettingsChunk]) {
+    await nextTask();
+    c.preload();
+  }
+  await preloadHomeScreens();
+})();
 
 interface PaneProps {
   page: _AppPage;
@@ -155,7 +162,7 @@ function _pageBodies(s: _ChatPageState): ReactNode[] {
   const user = s._user;
   const pane = (page: _AppPage, key: string) => <PaneBody key={key} page={page} s={s} user={user} rev={rev} />;
   return [
-    <ChatThread key="chat" s={s} />,
+    <ChatThreadSlot key="chat" s={s} />,
     pane(_AppPage.ingredients, `ing-${rev}`),
     pane(_AppPage.recipes, `rec-${rev}`),
     pane(_AppPage.activity, `act-${rev}`),
@@ -292,14 +299,58 @@ function RevealingText({ line, shown: initial, s }: { line: _Line; shown: number
   return <MarkdownBlocks text={firstCodePoints(line.text, shown)} />;
 }
 
-function ChatThread({ s }: { s: _ChatPageState }) {
+/** What the thread is drawn from: while none of it changes, a rebuild of the page leaves the thread alone. */
+interface ThreadSnapshot {
+  lines: readonly _Line[];
+  activity: string | null;
+  anchor: string | null;
+  busy: boolean;
+  revealed: ReadonlyMap<string, number>;
+  background: ChatBackground;
+  ready: boolean;
+  follow: boolean;
+  retryEnabled: boolean;
+  resolvingKey: string | null;
+}
+
+function sameSnapshot(a: ThreadSnapshot, b: ThreadSnapshot): boolean {
+  for (const k of Object.keys(a) as (keyof ThreadSnapshot)[]) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/**
+ * The thread follows the page a step behind: a tap, a keystroke or a streamed event redraws
+ * the bars and the composer at once, and the thread (thousands of lines) is drawn after them in
+ * short slices that leave the browser free to draw frames and answer input in between.
+ */
+function ChatThreadSlot({ s }: { s: _ChatPageState }) {
+  const last = useRef<ThreadSnapshot | null>(null);
+  const next: ThreadSnapshot = {
+    lines: s._lines,
+    activity: s._activity,
+    anchor: s._activityAnchor,
+    busy: s._turnBusy,
+    revealed: s._revealed,
+    background: s._background,
+    ready: s._threadReady,
+    follow: s._stickToEnd && s._threadReady,
+    retryEnabled: !!s._retryText,
+    resolvingKey: s._resolvingKey,
+  };
+  const snapshot = last.current && sameSnapshot(last.current, next) ? last.current : next;
+  last.current = snapshot;
+  const shown = useDeferredValue(snapshot);
+  return <ChatThread s={s} snapshot={shown} />;
+}
+
+const ChatThread = memo(function ChatThread({ s, snapshot }: { s: _ChatPageState; snapshot: ThreadSnapshot }) {
   return (
     <div className={styles.chatBody} data-key="chat-body">
-      <ChatWallpaper background={s._background} />
-      <div className={styles.threadLayer}>{s._lines.length === 0 ? <EmptyHint s={s} /> : <Thread s={s} />}</div>
+      <ChatWallpaper background={snapshot.background} />
+      <div className={styles.threadLayer}>{snapshot.lines.length === 0 ? <EmptyHint s={s} /> : <Thread s={s} snapshot={snapshot} />}</div>
     </div>
   );
-}
+});
 
 function EmptyHint({ s }: { s: _ChatPageState }) {
   return (
@@ -310,13 +361,19 @@ function EmptyHint({ s }: { s: _ChatPageState }) {
   );
 }
 
-function Thread({ s }: { s: _ChatPageState }) {
+/** An unmeasured item's height, from the length of its text (a guess: no text is laid out for it). */
+function estimateItem(it: ThreadItem): number {
+  if (it.type !== 'block') return 40;
+  return 56 + (it.label ? 26 : 0) + Math.ceil(Math.max(1, codePointCount(it.block[0]!.text)) / 18) * 22;
+}
+
+function Thread({ s, snapshot }: { s: _ChatPageState; snapshot: ThreadSnapshot }) {
   useLayoutEffect(() => {
     if (!s._threadReady) s._jumpToEnd();
   });
   const items = s._threadItems();
-  const onBackground = s._background.kind !== ChatBackgroundKind.none;
-  const retryEnabled = !!s._retryText;
+  const onBackground = snapshot.background.kind !== ChatBackgroundKind.none;
+  const { retryEnabled, resolvingKey, revealed } = snapshot;
   return (
     <AdaptiveBody
       builder={(size) => (
@@ -324,18 +381,19 @@ function Thread({ s }: { s: _ChatPageState }) {
           dataKey="chat-thread"
           items={items}
           controller={s._threadScroll}
-          hidden={!s._threadReady}
-          followEnd={s._stickToEnd && s._threadReady}
+          hidden={!snapshot.ready}
+          followEnd={snapshot.follow}
+          startAtEnd={s._stickToEnd}
           onUserDrag={() => s._dismissKeyboard()}
-          estimate={(it) => (it.type === 'block' ? 56 + (it.label ? 26 : 0) + Math.ceil(Math.max(1, Array.from(it.block[0]!.text).length) / 18) * 22 : 40)}
+          estimate={estimateItem}
           render={(item) => (
             <ThreadItemView
               item={item}
-              shown={item.type === 'block' ? s._revealed.get(item.block[0]!.id) : undefined}
+              shown={item.type === 'block' ? revealed.get(item.block[0]!.id) : undefined}
               onBackground={onBackground}
               retryEnabled={retryEnabled}
               width={size.maxWidth}
-              resolvingKey={s._resolvingKey}
+              resolvingKey={resolvingKey}
               s={s}
             />
           )}
@@ -594,8 +652,25 @@ function Composer({ s }: { s: _ChatPageState }) {
 /** A page of the stack that is not shown: kept with its state, neither painted nor touched. */
 const HIDDEN_PAGE = { visibility: 'hidden', pointerEvents: 'none' } as const;
 
+/** The pages of the stack built so far: the chat first, then one more after each frame. */
+function usePagesBuilt(count: number): number {
+  const [built, setBuilt] = useState(1);
+  useEffect(() => {
+    if (built >= count) return undefined;
+    // After the frame that showed the last one, so that each page is built and laid out in
+    // tasks of its own rather than all six in the first.
+    const id = requestAnimationFrame(() => setTimeout(() => startTransition(() => setBuilt((n) => n + 1)), 0));
+    return () => cancelAnimationFrame(id);
+  }, [built, count]);
+  return built;
+}
+
 function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   const bodies = _pageBodies(s);
+  const built = usePagesBuilt(bodies.length);
+  // A page opened before its turn stays built from then on.
+  const opened = useRef(new Set<_AppPage>());
+  opened.current.add(s._page);
   const voice = s._voiceActive;
   const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && !s._hasImages;
   const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
@@ -614,7 +689,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
         <div className={styles.stack} style={{ pointerEvents: voice ? 'none' : undefined }}>
           {bodies.map((b, i) => (
             <div key={i} className={styles.stackPage} data-page={_AppPage[i]} style={i === s._page ? undefined : HIDDEN_PAGE} aria-hidden={i === s._page ? undefined : true}>
-              {b}
+              {i < built || opened.current.has(i) ? b : null}
             </div>
           ))}
         </div>

@@ -6,7 +6,11 @@ import { mergeMessages } from '../../cache/local_store';
 import { preferences } from '../../platform/preferences';
 import type { _Line } from './thread_model';
 import type { ChatPageHost } from './chat_host';
+import { nextTask } from '../../utils/next_task';
 import { greetingOwedKey, sameMessage, sameMessages, textForm, TEXTS } from './chat_texts';
+
+/** Above this many messages, the history's merge is cut into several tasks. */
+const LONG_HISTORY = 1000;
 
 export class ChatHistory {
   constructor(private readonly page: ChatPageHost) {}
@@ -60,19 +64,30 @@ export class ChatHistory {
       this.page._user = me.copyWith({ accessToken: this.page._user.accessToken });
       await store.saveUser(this.page._user);
       const history = await api.messages();
+      // A long history is merged, compared and drawn in steps, each in a task of its own,
+      // so that the page answers a tap in between.
+      const long = history.length + stored.length > LONG_HISTORY;
+      if (long) await nextTask();
       const local = [...stored];
       for (const l of this.page._lines) if (l.message) local.push(l.message);
       const merged = mergeMessages(local, history);
+      if (long) await nextTask();
       // A long history that the server hands back unchanged is neither written again nor
       // drawn again (the lines keep their identity, so the thread keeps its layout).
       if (!sameMessages(merged, stored)) await store.replaceMessages(this.page._user.id, merged);
       if (!this.page.mounted) return;
+      if (long) await nextTask();
+      const linesBefore = this.page._lines;
+      let mergedLines = this._keptLines(merged);
+      if (long) await nextTask();
+      if (!this.page.mounted) return;
       this.page.setState(() => {
         this.page._offline = false;
+        // Lines drawn meanwhile are kept as they are now.
+        if (this.page._lines !== linesBefore) mergedLines = this._keptLines(merged);
         // Lines that came while the history loaded (a send, its retry line, a reply
         // streamed meanwhile) are not in the merged list; they stay at the end
         // instead of vanishing. Stored lines the server no longer has do go.
-        const mergedLines = this._keptLines(merged);
         const ids = new Set(mergedLines.map((l) => l.id));
         const storedIds = new Set(stored.map((m) => m.id));
         const kept = this.page._lines.filter((l) => !ids.has(l.id) && !storedIds.has(l.id));

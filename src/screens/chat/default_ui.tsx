@@ -17,6 +17,7 @@ import type { SqliteLocalStore } from '../../cache/local_store';
 import type { ChatPageUi, ChatSettingsArgs, RecipePageArgs } from './chat_ui';
 import type { LocalImage } from './thread_model';
 import { CameraSheet, WaitForPhotoDialog } from './chat_sheets';
+import { nextTask } from '../../utils/next_task';
 
 // Pages opened from the home screen, each its own chunk. They are fetched together with the
 // home screen, so that they open without the network; a chunk that still cannot be fetched
@@ -30,9 +31,12 @@ const screens = {
 
 const NOT_LOADED = '网络不好，这一页没打开，稍后再试。';
 
-/** Starts fetching the pages the home screen opens. */
-export function preloadHomeScreens(): void {
-  for (const load of Object.values(screens)) void load().catch(() => undefined);
+/** Starts fetching the pages the home screen opens, each in a task of its own. */
+export async function preloadHomeScreens(): Promise<void> {
+  for (const load of Object.values(screens)) {
+    await nextTask();
+    void load().catch(() => undefined);
+  }
 }
 
 async function load<T>(loader: () => Promise<T>): Promise<T | null> {

@@ -17,6 +17,8 @@ export interface VirtualListProps<T extends { key: string }> {
   hidden?: boolean;
   /** keep the end in view when items change size */
   followEnd?: boolean;
+  /** the list opens at its end: until it first scrolls, the items built are those at the end */
+  startAtEnd?: boolean;
   /** the user started dragging the list */
   onUserDrag?: () => void;
   /** extra pixels built above and below the view */
@@ -69,7 +71,7 @@ function firstBelow(offsets: Float64Array, n: number, y: number): number {
 }
 
 export function VirtualList<T extends { key: string }>(props: VirtualListProps<T>) {
-  const { items, render, controller, estimate, padding = 12, hidden = false, followEnd = false, onUserDrag, overscan = 800 } = props;
+  const { items, render, controller, estimate, padding = 12, hidden = false, followEnd = false, startAtEnd = false, onUserDrag, overscan = 800 } = props;
   const scroller = useRef<HTMLDivElement | null>(null);
   const heights = useRef(new Map<string, number>());
   const [, bump] = useReducer((x: number) => x + 1, 0);
@@ -82,6 +84,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const estimateRef = useRef(estimate);
   estimateRef.current = estimate;
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const scrolled = useRef(false);
   const body = useRef<HTMLDivElement | null>(null);
 
   const n = items.length;
@@ -117,9 +120,12 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const total = offsets[n]! + padding;
 
   const viewHeight = view.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
-  const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, view.top - overscan));
+  // Opened at its end, the list builds the items there at once rather than those at the top
+  // first and the end's once it has scrolled there.
+  const top = startAtEnd && !scrolled.current ? Math.max(view.top, total - viewHeight) : view.top;
+  const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, top - overscan));
   let end = start;
-  const bottom = view.top + viewHeight + overscan;
+  const bottom = top + viewHeight + overscan;
   while (end < n && offsets[end]! < bottom) end++;
 
   const onHeight = useCallback((key: string, h: number) => {
@@ -247,6 +253,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     const el = scroller.current;
     if (!el) return;
     if (controller.userScrolling) userActive();
+    if (el.scrollTop > 0) scrolled.current = true;
     setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
     controller.onScroll();
   };
