@@ -127,6 +127,7 @@ async function profile(cdp: CDPSession, page: Page, ms: number): Promise<void> {
     if (rtt < best.rtt) best = { rtt, offset: (Number(before) / 1e3 + rtt / 2) / 1000 - pageNow };
   }
   const startedAt = p.startTime / 1000 - best.offset;
+  if (process.env.PIMSO_PROFILE_FILE) writeFileSync(process.env.PIMSO_PROFILE_FILE, JSON.stringify({ profile: p, offset: best.offset }));
   const tasks = await page.evaluate(() => (window as unknown as { __bench: { tasks: { start: number; ms: number }[] } }).__bench.tasks);
   const self = new Map<number, number>();
   p.samples.forEach((id, i) => self.set(id, (self.get(id) ?? 0) + (p.timeDeltas[i] ?? 0)));

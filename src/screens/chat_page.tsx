@@ -406,9 +406,30 @@ function Thread({ s, snapshot }: { s: _ChatPageState; snapshot: ThreadSnapshot }
 // ---------------------------------------------------------------------------
 // Top bars
 
-function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
+function _topBar(s: _ChatPageState, narrow: boolean, height: number): ReactNode {
   const expanded = s._page === _AppPage.chat && !s._chatTopHidden;
-  const h = Math.min(92, Math.max(80, (typeof window !== 'undefined' ? window.innerHeight : 852) * 0.1));
+  return <TopBar s={s} narrow={narrow} height={height} page={s._page} expanded={expanded} voiceActive={s._voiceActive} busy={s._turnBusy} />;
+}
+
+/** The top bar; drawn again only when what it shows changes (not at each keystroke or streamed event). */
+const TopBar = memo(function TopBar({
+  s,
+  narrow,
+  height,
+  page,
+  expanded,
+  voiceActive,
+  busy,
+}: {
+  s: _ChatPageState;
+  narrow: boolean;
+  height: number;
+  page: _AppPage;
+  expanded: boolean;
+  voiceActive: boolean;
+  busy: boolean;
+}) {
+  const h = Math.min(92, Math.max(80, height * 0.1));
   const menu = narrow && (
     <button type="button" className={styles.barButton} data-key="home-menu" aria-label="菜单" onClick={() => s._openDrawer()}>
       <TwoBarMenu color="#111111" />
@@ -423,17 +444,17 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
     <div
       className={styles.topBar}
       data-key={expanded ? 'chat-top-expanded' : 'top-compact'}
-      style={{ height: expanded ? h : 56, pointerEvents: s._voiceActive ? 'none' : undefined }}
+      style={{ height: expanded ? h : 56, pointerEvents: voiceActive ? 'none' : undefined }}
     >
       {expanded ? (
         <div className={styles.mascotSlot} style={{ transform: `translateY(${(h * 3) / 112}px)` }}>
-          <PimsoMascot size={(h * 124) / 112} margin={0} thinking={s._turnBusy} dataKey="chat-mascot" />
+          <PimsoMascot size={(h * 124) / 112} margin={0} thinking={busy} dataKey="chat-mascot" />
         </div>
       ) : (
-        <div className={styles.barTitle}>{TITLES[s._page]}</div>
+        <div className={styles.barTitle}>{TITLES[page]}</div>
       )}
       <div className={styles.barLeft}>{menu}</div>
-      {s._page === _AppPage.chat && (
+      {page === _AppPage.chat && (
         <div className={styles.barRight}>
           {expanded ? (
             <button type="button" className={styles.barButton} data-key="chat-collapse" aria-label="收起" onClick={() => void s._setChatTopHidden(true)}>
@@ -449,14 +470,19 @@ function _topBar(s: _ChatPageState, narrow: boolean): ReactNode {
       )}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Navigation list
 
 function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
+  return <NavList s={s} inDrawer={inDrawer} page={s._page} />;
+}
+
+/** The pages to go to; drawn again only when the page shown changes. */
+const NavList = memo(function NavList({ s, inDrawer, page }: { s: _ChatPageState; inDrawer: boolean; page: _AppPage }) {
   const item = (n: { page: _AppPage; label: string; icon: string }) => {
-    const current = s._page === n.page;
+    const current = page === n.page;
     return (
       <button
         key={n.page}
@@ -482,7 +508,7 @@ function _navList(s: _ChatPageState, inDrawer: boolean): ReactNode {
       {item(SETTINGS_NAV)}
     </div>
   );
-}
+});
 
 // ---------------------------------------------------------------------------
 // Composer
@@ -665,7 +691,7 @@ function usePagesBuilt(count: number): number {
   return built;
 }
 
-function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
+function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean; height: number }) {
   const bodies = _pageBodies(s);
   const built = usePagesBuilt(bodies.length);
   // A page opened before its turn stays built from then on.
@@ -679,7 +705,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   const keyboard = useKeyboardInset();
   return (
     <div className={styles.column} style={keyboard > 0 ? { paddingBottom: keyboard } : undefined} data-keyboard={keyboard > 0 ? '' : undefined}>
-      {_topBar(s, narrow)}
+      {_topBar(s, narrow, height)}
       {s._offline && s._page === _AppPage.chat && (
         <div className={styles.offline} data-key="chat-offline">
           没有网络，先看本地记录。
@@ -719,7 +745,7 @@ function HomeColumn({ s, narrow }: { s: _ChatPageState; narrow: boolean }) {
   );
 }
 
-function HomeScaffold({ s, wide, width }: { s: _ChatPageState; wide: boolean; width: number }) {
+function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boolean; width: number; height: number }) {
   useNotifier(s._scaffoldKey);
   const drag = useRef<{ id: number; x: number } | null>(null);
   const open = s._scaffoldKey.isDrawerOpen && !wide;
@@ -751,10 +777,10 @@ function HomeScaffold({ s, wide, width }: { s: _ChatPageState; wide: boolean; wi
             {_navList(s, false)}
           </nav>
           <div className={styles.vDivider} />
-          <HomeColumn s={s} narrow={false} />
+          <HomeColumn s={s} narrow={false} height={height} />
         </div>
       ) : (
-        <HomeColumn s={s} narrow />
+        <HomeColumn s={s} narrow height={height} />
       )}
       {!wide && (
         <div className={open ? styles.drawerLayerOpen : styles.drawerLayer} aria-hidden={open ? undefined : true}>
@@ -789,7 +815,8 @@ export function ChatPage(props: ChatPageProps) {
     <AdaptiveBody
       builder={(size, wide) => {
         s._wide = wide;
-        return <HomeScaffold s={s} wide={wide} width={size.maxWidth} />;
+        // The page's own height stands for the window's (reading the window's would lay the page out at every build).
+        return <HomeScaffold s={s} wide={wide} width={size.maxWidth} height={size.maxHeight || 852} />;
       }}
     />
   );

@@ -122,7 +122,10 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const viewHeight = view.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
   // Opened at its end, the list builds the items there at once rather than those at the top
   // first and the end's once it has scrolled there.
-  const top = startAtEnd && !scrolled.current ? Math.max(view.top, total - viewHeight) : view.top;
+  // A scroll position read before the list grew shorter (a row measured smaller than guessed)
+  // is past its end: the browser will bring it back to the end, so the end's items are built.
+  const end0 = Math.max(0, total - viewHeight);
+  const top = startAtEnd && !scrolled.current ? Math.max(view.top, end0) : Math.min(view.top, end0);
   const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, top - overscan));
   let end = start;
   const bottom = top + viewHeight + overscan;
@@ -179,6 +182,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   }, []);
 
   useEffect(() => () => controller.attach(null), [controller]);
+
 
   // Pulled past either end by a finger, the content follows with growing resistance and springs
   // back when let go. The browser's own overscroll effect is off (it differs between platforms
