@@ -5,7 +5,7 @@
  * the user's `recipe_layout`, a tap opens the recipe through the home screen). Records come
  * from and go to the record cache only.
  */
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, startTransition, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { ApiException } from '../api/envelope';
 import type { PimsoApi } from '../api/pimso_api';
 import { HeldOffline, SyncConflict, type RecordCache } from '../cache/record_cache';
@@ -620,6 +620,51 @@ function useWidth<T extends HTMLElement>(): [RefObject<T | null>, number] {
   return [ref, width];
 }
 
+/**
+ * Cards drawn in the pane's first pass (more than a screenful); a long list draws the rest in
+ * further passes of `CARDS_STEP`, each in a task of its own, so that a full pantry never holds
+ * the page (or the splash drawn over the home screen while it builds) for long.
+ */
+export const CARDS_FIRST = 48;
+export const CARDS_STEP = 24;
+
+function useDrawnCount(total: number): number {
+  const [count, setCount] = useState(CARDS_FIRST);
+  useEffect(() => {
+    if (count >= total) return;
+    const t = setTimeout(() => startTransition(() => setCount((c) => c + CARDS_STEP)), 0);
+    return () => clearTimeout(t);
+  }, [count, total]);
+  return Math.min(count, total);
+}
+
+interface CardBlockProps {
+  /** New at every drawing of the pane: a block draws again with the pane, not when only more cards come. */
+  pass: object;
+  from: number;
+  to: number;
+  card: (index: number) => ReactNode;
+}
+
+const CardBlock = memo(
+  function CardBlock({ from, to, card }: CardBlockProps) {
+    const out: ReactNode[] = [];
+    for (let i = from; i < to; i++) out.push(card(i));
+    return <>{out}</>;
+  },
+  (a, b) => a.pass === b.pass && a.from === b.from && a.to === b.to,
+);
+
+/** The first `total` cards, drawn a block at a time (see `CARDS_FIRST`). */
+function GrowingCards({ total, pass, card }: { total: number; pass: object; card: (index: number) => ReactNode }) {
+  const drawn = useDrawnCount(total);
+  const blocks: ReactNode[] = [];
+  for (let from = 0; from < drawn; from += CARDS_STEP) {
+    blocks.push(<CardBlock key={from} pass={pass} from={from} to={Math.min(drawn, from + CARDS_STEP)} card={card} />);
+  }
+  return <>{blocks}</>;
+}
+
 function _body(s: _RecordsPaneState, width: number): ReactNode {
   if (s._loading) {
     return (
@@ -655,17 +700,17 @@ function _body(s: _RecordsPaneState, width: number): ReactNode {
     const w = Math.max(0, (width - 32 - 16 * (cols - 1)) / cols);
     return (
       <div className={styles.grid} style={{ gridTemplateColumns: `repeat(${cols}, ${w}px)` }} data-key="records-grid" data-columns={cols}>
-        {shown.map((item, i) => (
-          <GridCard key={`${textForm(item.id)}#${i}`} s={s} item={item} index={i} w={w} />
-        ))}
+        <GrowingCards
+          total={shown.length}
+          pass={{}}
+          card={(i) => <GridCard key={`${textForm(shown[i]!.id)}#${i}`} s={s} item={shown[i]!} index={i} w={w} />}
+        />
       </div>
     );
   }
   return (
     <div className={styles.list} data-key="records-list">
-      {shown.map((item, i) => (
-        <ListCard key={`${textForm(item.id)}#${i}`} s={s} item={item} index={i} />
-      ))}
+      <GrowingCards total={shown.length} pass={{}} card={(i) => <ListCard key={`${textForm(shown[i]!.id)}#${i}`} s={s} item={shown[i]!} index={i} />} />
     </div>
   );
 }
