@@ -1,6 +1,5 @@
 import {
   createContext,
-  startTransition,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -162,8 +161,7 @@ export class Navigator extends Notifier {
     const t = this.top();
     const at = t ? this.entries.indexOf(t) : this.entries.length;
     this.entries.splice(at, 0, entry);
-    // Built in pieces, so that the route on top keeps its own timing meanwhile.
-    startTransition(() => this.notifyListeners());
+    this.notifyListeners();
     const here = () => entry.phase === 'prepared' && this.entries.includes(entry);
     return {
       show: () => {
@@ -320,6 +318,9 @@ function RouteView(props: { navigator: Navigator; entry: RouteEntry; visible: bo
     () => ({ navigator, id: entry.id, name: entry.name, isCurrent: current }),
     [navigator, entry.id, entry.name, current],
   );
+  // One holder for the route's life, so that coming into sight redraws none of its views.
+  const [outOfSight] = useState(() => ({ current: phase === 'prepared' }));
+  outOfSight.current = phase === 'prepared';
   return (
     <div
       ref={el}
@@ -329,7 +330,7 @@ function RouteView(props: { navigator: Navigator; entry: RouteEntry; visible: bo
       inert={!current}
       style={{ ...layerStyle, zIndex: z, visibility: visible ? 'visible' : 'hidden' }}
     >
-      <OutOfSightContext.Provider value={phase === 'prepared'}>
+      <OutOfSightContext.Provider value={outOfSight}>
         <RouteContext.Provider value={ctx}>{entry.page}</RouteContext.Provider>
       </OutOfSightContext.Provider>
     </div>

@@ -33,11 +33,11 @@ export abstract class ViewState<P> {
 }
 
 /**
- * True inside a screen that is being built out of sight (under the splash): its views draw their
- * changes in pieces that leave the page free between them, so that what is on screen keeps its
- * timing while they build.
+ * `current` is true inside a screen that is being built out of sight (under the splash): its views
+ * draw their changes in pieces that leave the page free between them, so that what is on screen
+ * keeps its timing while they build. The holder stays the same when the screen comes into sight.
  */
-export const OutOfSightContext = createContext(false);
+export const OutOfSightContext = createContext<{ readonly current: boolean }>({ current: false });
 
 /**
  * Makes `create()` once for the calling component, keeps `props` current,
@@ -51,8 +51,9 @@ export function useViewState<P, S extends ViewState<P>>(create: () => S, props: 
     return s;
   });
   const [, force] = useReducer((x: number) => x + 1, 0);
-  const outOfSight = useContext(OutOfSightContext);
-  state._rerender = outOfSight ? () => startTransition(force) : force;
+  // Read at each change, not at each drawing: the screen coming into sight draws nothing again.
+  const sight = useContext(OutOfSightContext);
+  state._rerender = () => (sight.current ? startTransition(force) : force());
 
   if (state.props !== props) {
     const old = state.props;
