@@ -68,8 +68,9 @@ describe('PimsoApp', () => {
     await expect.poll(() => document.title).toBe('皮索');
     expect(document.documentElement.lang).toBe('zh-CN');
     expect(document.querySelector('[data-key="splash-wordmark"]')).not.toBeNull();
-    await expect.poll(() => document.querySelector('[data-key="login-page"]'), { timeout: 10_000 }).not.toBeNull();
-    expect(navigatorKey.current!.currentName).toBe('login');
+    // the login page may be built under the splash first; it comes when the splash has gone
+    await expect.poll(() => navigatorKey.current?.currentName, { timeout: 10_000 }).toBe('login');
+    expect(document.querySelector('[data-key="login-page"]')).not.toBeNull();
     expect(document.querySelector('[data-key="splash-page"]')).toBeNull();
     // with no token nothing asks the server who the user is
     expect(requests.filter((u) => u.includes('/v1/me'))).toEqual([]);

@@ -115,6 +115,20 @@ describe('day pages count calendar days', () => {
     process.env.TZ = zone;
   });
 
+  it('the same records read again after the time zone changed fall on that zone\'s local days', () => {
+    const rows = [
+      { id: 'a', occurred_at: '2024-05-02T16:30:00.000Z' },
+      { id: 'b', occurred_at: '2024-05-03T15:59:59+00:00' },
+      { id: 'c', occurred_at: '2024-05-03T16:00:00.000Z' },
+      { id: 'local', occurred_at: '2024-05-03T00:30:00' }, // no zone of its own: the phone's
+    ];
+    const ids = (y: number, m: number, d: number) => _recordsOn(rows, new Date(y, m, d)).map((r) => r.id);
+    process.env.TZ = 'Asia/Shanghai';
+    expect([ids(2024, 4, 2), ids(2024, 4, 3), ids(2024, 4, 4)]).toEqual([[], ['a', 'b', 'local'], ['c']]);
+    process.env.TZ = 'America/New_York';
+    expect([ids(2024, 4, 2), ids(2024, 4, 3), ids(2024, 4, 4)]).toEqual([['a'], ['b', 'c', 'local'], []]);
+  });
+
   it.each(['Asia/Shanghai', 'America/New_York', 'Europe/Berlin'])('in %s, across the clock changes', (tz) => {
     process.env.TZ = tz;
     const anchor = new Date(2025, 2, 1); // 1 March, before the spring change in both DST zones

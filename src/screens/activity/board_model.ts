@@ -1,6 +1,6 @@
 // The arithmetic of the activity page: which day a record belongs to, day sums, the calorie
 // ring of the day board and the macro bars. Pure functions over record maps.
-import { addDays, differenceInCalendarDays, isSameDay, isValid, parseISO, startOfDay } from 'date-fns';
+import { addDays, differenceInCalendarDays, isValid, parseISO, startOfDay } from 'date-fns';
 import { figureOr0, num, roundHalfAway } from '../../utils/num';
 
 export type RecordMap = Readonly<Record<string, unknown>>;
@@ -16,20 +16,35 @@ export function _dateOnly(d: Date): Date {
   return startOfDay(d);
 }
 
+/** A date-time that names its own zone stands for the same instant in every time zone. */
+const ZONED = /[T ]\d.*(?:z|[+-]\d{2}(?::?\d{2})?)$/i;
+const INSTANTS_KEPT = 20_000;
+/** Instants of zoned date-times already read (a page of days reads the same records many times). */
+const instants = new Map<string, number>();
+
+function instantOf(text: string): number {
+  const known = instants.get(text);
+  if (known !== undefined) return known;
+  const t = parseISO(text).getTime();
+  if (ZONED.test(text)) {
+    if (instants.size >= INSTANTS_KEPT) instants.clear();
+    instants.set(text, t);
+  }
+  return t;
+}
+
 /** The local day of a record's `occurred_at`, or null when it has none that parses. */
 export function _dayOf(record: RecordMap): Date | null {
   const at = record.occurred_at;
   if (typeof at !== 'string' || at.trim() === '') return null;
-  const t = parseISO(at.trim());
+  const t = new Date(instantOf(at.trim()));
   return isValid(t) ? startOfDay(t) : null;
 }
 
 /** The records of the list that belong to the day, in list order. */
 export function _recordsOn<T extends RecordMap>(records: readonly T[], day: Date): T[] {
-  return records.filter((r) => {
-    const d = _dayOf(r);
-    return d !== null && isSameDay(d, day);
-  });
+  const wanted = startOfDay(day).getTime();
+  return records.filter((r) => _dayOf(r)?.getTime() === wanted);
 }
 
 /** A value in a sum: a number as it is, a decimal text parsed, anything else 0. */
