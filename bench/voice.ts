@@ -92,10 +92,11 @@ async function sherpaRun(dir: string, audio: Float32Array): Promise<{ times: num
   return { times, tokens };
 }
 
-async function pageRun(page: Page, dir: string, audio: Float32Array): Promise<PageResult> {
+/** Decodes on the bench page with a recogniser configured for `threads` (the app asks for one). */
+async function pageRun(page: Page, dir: string, audio: Float32Array, threads = 1): Promise<PageResult> {
   return (await page.evaluate(
-    ([m, t, s, r]) => (window as unknown as { __bench: { run(...a: unknown[]): Promise<unknown> } }).__bench.run(m, t, s, r),
-    [`/@fs${join(dir, 'model.int8.onnx')}`, `/@fs${join(dir, 'tokens.txt')}`, Array.from(audio), ROUNDS] as const,
+    ([m, t, s, r, n]) => (window as unknown as { __bench: { run(...a: unknown[]): Promise<unknown> } }).__bench.run(m, t, s, r, n),
+    [`/@fs${join(dir, 'model.int8.onnx')}`, `/@fs${join(dir, 'tokens.txt')}`, Array.from(audio), ROUNDS, threads] as const,
   )) as PageResult;
 }
 
@@ -194,7 +195,7 @@ export default async function main(): Promise<void> {
       const nativeMs = median(native.times);
       const cmp = agreement(res.tokens, native.tokens);
       console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${nativeMs.toFixed(0)} ms`);
-      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as in the app: not cross-origin isolated): ${ours.toFixed(0)} ms; the first after the model load ${res.times[0]!.toFixed(0)} ms`);
+      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as the app configures it): ${ours.toFixed(0)} ms; the first after the model load ${res.times[0]!.toFixed(0)} ms`);
       console.log(
         `model load: ready ${res.loadMs.toFixed(0)} ms after the files; ${res.startMs.toFixed(0)} ms from asking the engine to get ready, the page fetching the files (${res.filesMs.toFixed(0)} ms) meanwhile as the app prepares them`,
       );
@@ -229,11 +230,11 @@ export default async function main(): Promise<void> {
       const proxy = await isolatingProxy(new URL(base));
       try {
         const isolated = await openBenchPage(browser, proxy.url);
-        const iso = await pageRun(isolated, dir, audio);
+        const iso = await pageRun(isolated, dir, audio, 4);
         await isolated.close();
         const isoCmp = agreement(iso.tokens, res.tokens);
         console.log(
-          `worker engine on a cross-origin isolated page (${iso.isolated ? `${iso.threads} threads` : 'isolation refused'}): decode ${median(iso.times).toFixed(0)} ms, ` +
+          `worker engine configured for 4 threads on a cross-origin isolated page (${iso.isolated ? `${iso.threads} threads` : 'isolation refused'}; the app configures one): decode ${median(iso.times).toFixed(0)} ms, ` +
             `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model ready ${iso.loadMs.toFixed(0)} ms after the files; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
         );
       } finally {

@@ -98,10 +98,13 @@ export function greedyTokens(logits: Float32Array, rows: number, vocab: number, 
   return out;
 }
 
-/** Decoding threads: more than one only where shared memory is available, at most 4. */
-export function wasmThreads(crossOriginIsolated: boolean, cores: number | undefined): number {
+/**
+ * Decoding threads for a recogniser configured for `wanted`: more than one only where shared
+ * memory is available, and never more than the configuration, the cores or 4.
+ */
+export function wasmThreads(wanted: number, crossOriginIsolated: boolean, cores: number | undefined): number {
   if (!crossOriginIsolated) return 1;
-  return Math.max(1, Math.min(4, Math.floor(cores ?? 1)));
+  return Math.max(1, Math.min(Math.floor(wanted) || 1, 4, Math.floor(cores ?? 1)));
 }
 
 export class ParaformerCore {

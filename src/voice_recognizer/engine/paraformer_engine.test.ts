@@ -73,14 +73,18 @@ describe('the ONNX metadata reader', () => {
 
 describe('decoding threads in the browser', () => {
   it.each([
-    [false, 8, 1],
-    [false, undefined, 1],
-    [true, 8, 4],
-    [true, 2, 2],
-    [true, undefined, 1],
-    [true, 0, 1],
-  ])('cross-origin isolated %s with %s cores: %i', (isolated, cores, threads) => {
-    expect(wasmThreads(isolated, cores)).toBe(threads);
+    [1, true, 8, 1],
+    [4, false, 8, 1],
+    [4, false, undefined, 1],
+    [4, true, 8, 4],
+    [8, true, 16, 4],
+    [4, true, 2, 2],
+    [4, true, undefined, 1],
+    [4, true, 0, 1],
+    [0, true, 8, 1],
+    [Number.NaN, true, 8, 1],
+  ])('configured for %s, cross-origin isolated %s with %s cores: %i', (wanted, isolated, cores, threads) => {
+    expect(wasmThreads(wanted, isolated, cores)).toBe(threads);
   });
 });
 

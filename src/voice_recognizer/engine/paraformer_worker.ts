@@ -11,9 +11,10 @@ import type { WorkerReply, WorkerRequest } from './worker_protocol';
 ort.env.wasm.wasmPaths = { wasm: new URL(wasmUrl, self.location.href).href };
 // The runtime's threads share memory, which a page is only given when it is
 // cross-origin isolated; elsewhere it decodes on this worker's one thread.
-const threads = wasmThreads(self.crossOriginIsolated === true, navigator.hardwareConcurrency);
-ort.env.wasm.numThreads = threads;
+ort.env.wasm.numThreads = 1;
 ort.env.wasm.proxy = false;
+
+const threadsFor = (wanted: number): number => wasmThreads(wanted, self.crossOriginIsolated === true, navigator.hardwareConcurrency);
 
 /** A one-node model (y = Identity(x), float [1]): a session of it is the runtime's way to start. */
 const STARTER_MODEL = 'CAg6NwoQCgF4EgF5IghJZGVudGl0eRIBZ1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAFCBAoAEBE=';
@@ -24,8 +25,10 @@ let runtime: Promise<void> | null = null;
  * has a model to load, it runs while the page still reads the model's files
  * instead of after them.
  */
-function startRuntime(): Promise<void> {
+function startRuntime(threads: number): Promise<void> {
   runtime ??= (async () => {
+    // The thread pool is made once, when the runtime starts.
+    ort.env.wasm.numThreads = threads;
     const bytes = Uint8Array.from(atob(STARTER_MODEL), (c) => c.charCodeAt(0));
     const session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
     await session.release();
@@ -52,22 +55,25 @@ const onRequest = async (ev: MessageEvent<WorkerRequest>) => {
   try {
     switch (req.type) {
       case 'init':
-        reply({ id: req.id, ok: true, threads });
+        reply({ id: req.id, ok: true });
         break;
       case 'start':
         // Its failure, if any, is reported by the model's creation, which meets it again.
-        startRuntime().catch(() => undefined);
+        startRuntime(threadsFor(req.threads)).catch(() => undefined);
         reply({ id: req.id, ok: true });
         break;
       case 'create': {
-        await startRuntime().catch(() => undefined);
+        const wanted = threadsFor(req.config.modelConfig.numThreads);
+        await startRuntime(wanted).catch(() => undefined);
+        // A runtime started for fewer threads keeps its pool.
+        const threads = Math.min(wanted, ort.env.wasm.numThreads ?? 1);
         const core = await ParaformerCore.load(ort, new Uint8Array(req.model), new TextDecoder().decode(req.tokens), {
           featureRate: req.config.featConfig.sampleRate,
           threads,
         });
         const handle = nextHandle++;
         cores.set(handle, core);
-        reply({ id: req.id, ok: true, handle });
+        reply({ id: req.id, ok: true, handle, threads });
         break;
       }
       case 'decode': {

@@ -100,7 +100,7 @@ export class WorkerParaformerEngine implements SpeechEngine {
 
   constructor(private readonly readFile: ReadFile) {}
 
-  /** The worker's decoding threads, known once the bindings are loaded. */
+  /** The decoding threads of the last recogniser made: its configured count, where the page can have them. */
   threads = 1;
 
   async initBindings(): Promise<void> {
@@ -108,8 +108,7 @@ export class WorkerParaformerEngine implements SpeechEngine {
     // loaded must not fail every later try.
     const link = sharedLink();
     this.link = link;
-    const reply = await link.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
-    this.threads = reply.threads ?? 1;
+    await link.call({ type: 'init' } as Omit<WorkerRequest, 'id'>);
   }
 
   async createOfflineRecognizer(config: OfflineRecognizerConfig): Promise<EngineRecognizer> {
@@ -118,7 +117,7 @@ export class WorkerParaformerEngine implements SpeechEngine {
     if (config.decodingMethod !== 'greedy_search') throw new Error(`不支持的解码方式: ${config.decodingMethod}`);
     // Not at start-up (where there may be no model at all): with the files prepared, the
     // runtime's wasm loads in the worker while the model is read here.
-    link.call({ type: 'start' } as Omit<WorkerRequest, 'id'>).catch(() => undefined);
+    link.call({ type: 'start', threads: config.modelConfig.numThreads } as Omit<WorkerRequest, 'id'>).catch(() => undefined);
     const read = async (path: string) => {
       const b = path ? await this.readFile(path) : null;
       if (!b) throw new Error(`找不到文件: ${path}`);
@@ -127,6 +126,7 @@ export class WorkerParaformerEngine implements SpeechEngine {
     const model = await read(config.modelConfig.paraformer.model);
     const tokens = await read(config.modelConfig.tokens);
     const reply = await link.call({ type: 'create', config, model, tokens } as Omit<WorkerRequest, 'id'>, [model, tokens]);
+    this.threads = reply.threads ?? 1;
     return new WorkerRecognizer(link, reply.handle!);
   }
 }

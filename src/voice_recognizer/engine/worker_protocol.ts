@@ -2,7 +2,7 @@ import type { OfflineRecognizerConfig, OfflineRecognizerResult, Waveform } from 
 
 export type WorkerRequest =
   | { id: number; type: 'init' }
-  | { id: number; type: 'start' }
+  | { id: number; type: 'start'; threads: number }
   | { id: number; type: 'create'; config: OfflineRecognizerConfig; model: ArrayBuffer; tokens: ArrayBuffer }
   | { id: number; type: 'decode'; handle: number; waves: Waveform[] }
   | { id: number; type: 'release'; handle: number };

@@ -12,7 +12,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 
 const w = window as unknown as Record<string, unknown>;
 w.__bench = {
-  async run(modelUrl: string, tokensUrl: string, samples: number[], rounds: number) {
+  async run(modelUrl: string, tokensUrl: string, samples: number[], rounds: number, threads: number) {
     const files = new Map<string, Uint8Array>();
     const engine = new WorkerParaformerEngine(async (p) => files.get(p) ?? null);
     // In the app's order: the engine is asked to get ready, then the model files are prepared.
@@ -21,7 +21,7 @@ w.__bench = {
     files.set('/b/model.int8.onnx', await fetchBytes(modelUrl));
     files.set('/b/tokens.txt', await fetchBytes(tokensUrl));
     const t1 = performance.now();
-    const rec = await engine.createOfflineRecognizer(paraformerConfig('/b/model.int8.onnx', '/b/tokens.txt', 1, 16000));
+    const rec = await engine.createOfflineRecognizer(paraformerConfig('/b/model.int8.onnx', '/b/tokens.txt', threads, 16000));
     const t2 = performance.now();
     const longTasks: number[] = [];
     const obs = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
