@@ -222,8 +222,11 @@ describe('photos, background and clearing on the home screen', () => {
     await reloadHome();
     const photo = page.locator(`[data-kind="user"] ${key('chat-photo')}`);
     await photo.waitFor({ timeout: 15_000 });
-    const box = (await photo.boundingBox())!;
-    expect([box.width, box.height]).toEqual([120, 120]);
+    // (once the home screen has faded in over the splash)
+    await expect.poll(async () => {
+      const box = (await photo.boundingBox())!;
+      return [box.width, box.height];
+    }).toEqual([120, 120]);
     await photo.tap();
     const save = page.locator(key('photo-viewer-save'));
     await page.locator(key('photo-viewer-image')).waitFor();
