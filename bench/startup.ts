@@ -23,23 +23,34 @@ const SETTLE_MS = 2000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /**
- * Notes the moment the home screen is drawn with what the phone has stored: no splash covers it, it is
- * the current route, every page of its stack has drawn its content and none is still reading it, and
- * the chat shows its thread or its empty hint. (A route that holds only the white page shown while a
- * screen's code loads is not the first screen.)
+ * Notes two moments. Shown: the home screen the user sees is drawn with what the phone has stored: no
+ * splash covers it, it is the current route, and its chat page shows its thread or its empty hint with
+ * nothing still loading there. Built: besides, every page of its stack (the drawer's pages, out of
+ * sight) has drawn its content and none is still reading it. (A route that holds only the white page
+ * shown while a screen's code loads is neither.)
  */
 const WATCH_FIRST_SCREEN = `(() => {
   const PAGES = ['chat', 'ingredients', 'recipes', 'activity', 'trend', 'settings'];
-  const done = () => {
-    if (document.querySelector('#boot-splash, [data-key="splash-page"]')) return false;
+  const homeShown = () => {
+    if (document.querySelector('#boot-splash, [data-key="splash-page"]')) return null;
     const top = document.querySelector('[data-route-current="true"]');
-    if (!top || top.getAttribute('data-route') !== 'home') return false;
+    if (!top || top.getAttribute('data-route') !== 'home') return null;
     const home = top.querySelector('[data-key="home"]');
-    if (!home) return false;
+    const chat = home && home.querySelector('[data-page="chat"]');
+    if (!chat || chat.querySelector('[data-key$="-loading"]')) return null;
+    return chat.querySelector('[data-key="chat-empty"], [data-key="chat-thread"]') ? { top, home } : null;
+  };
+  const done = () => {
+    const shown = homeShown();
+    if (!shown) return false;
+    const { top, home } = shown;
+    if (window.__shownMs === undefined) {
+      window.__shownMs = -1;
+      requestAnimationFrame(() => requestAnimationFrame(() => { window.__shownMs = performance.now(); }));
+    }
     const pages = [...home.querySelectorAll('[data-page]')].filter((p) => PAGES.includes(p.getAttribute('data-page')));
     if (pages.length < PAGES.length || !pages.every((p) => (p.firstElementChild?.childElementCount ?? 0) > 0)) return false;
-    if (top.querySelector('[data-key$="-loading"]')) return false;
-    return !!top.querySelector('[data-key="chat-empty"], [data-key="chat-thread"]');
+    return !top.querySelector('[data-key$="-loading"]');
   };
   const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); }));
   const obs = new MutationObserver(() => {
@@ -109,12 +120,16 @@ async function account(url: string, phone: string, full: boolean): Promise<strin
   return token;
 }
 
-async function startOnce(page: Page, url: string): Promise<number> {
+async function startOnce(page: Page, url: string): Promise<{ shown: number; built: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { __firstScreenMs?: number }).__firstScreenMs === 'number', undefined, { timeout: 60_000 });
-  const ms = await page.evaluate(() => (window as unknown as { __firstScreenMs: number }).__firstScreenMs);
+  await page.waitForFunction(() => ((window as unknown as { __shownMs?: number }).__shownMs ?? -1) >= 0, undefined, { timeout: 60_000 });
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __firstScreenMs: number; __shownMs: number };
+    return { shown: w.__shownMs, built: w.__firstScreenMs };
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
   // A phone's start begins with nothing else running: let this run's own after-start work end
@@ -123,7 +138,7 @@ async function startOnce(page: Page, url: string): Promise<number> {
   return ms;
 }
 
-async function measure(url: string, token: string, label: string): Promise<number[]> {
+async function measure(url: string, token: string, label: string): Promise<{ shown: number[]; built: number[] }> {
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);
@@ -132,8 +147,12 @@ async function measure(url: string, token: string, label: string): Promise<numbe
     const page = await context.newPage();
     // The first start fills the phone's cache; the measured ones start with it full.
     await startOnce(page, url);
-    const times: number[] = [];
-    for (let i = 0; i < RUNS; i++) times.push(await startOnce(page, url));
+    const times = { shown: [] as number[], built: [] as number[] };
+    for (let i = 0; i < RUNS; i++) {
+      const t = await startOnce(page, url);
+      times.shown.push(t.shown);
+      times.built.push(t.built);
+    }
     const marks = await page.evaluate(() =>
       performance
         .getEntriesByType('mark')
@@ -143,7 +162,8 @@ async function measure(url: string, token: string, label: string): Promise<numbe
         .concat([`dom ${Math.round((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive)}`])
         .concat(performance.getEntriesByType('paint').map((p) => `${p.name} ${Math.round(p.startTime)}`)),
     );
-    console.log(`${label}: ${times.map((t) => Math.round(t)).join(', ')} ms (last start: ${marks.join(', ')})`);
+    const list = (xs: number[]) => xs.map((t) => Math.round(t)).join(', ');
+    console.log(`${label}: shown ${list(times.shown)} ms; every page built ${list(times.built)} ms (last start: ${marks.join(', ')})`);
     return times;
   } finally {
     await browser.close();
@@ -166,11 +186,14 @@ export default async function main(): Promise<void> {
       const fullToken = await account(server.url, '13300000002', true);
       console.log(`seeded 1000 ingredients, 100 recipes, 270 meals over 90 days in ${Date.now() - t0} ms`);
       console.log(`CPU slowed ${CPU_SLOWDOWN}x; ${RUNS} starts each after one start that fills the cache`);
-      const empty = median(await measure(server.url, emptyToken, 'empty account'));
-      const full = median(await measure(server.url, fullToken, 'full cache'));
-      console.log(`first screen, empty account: ${Math.round(empty)} ms = ${(empty / FLOOR_MS).toFixed(3)} × the splash floor (${FLOOR_MS} ms)`);
-      console.log(`first screen, full cache:    ${Math.round(full)} ms = ${(full / FLOOR_MS).toFixed(3)} × the splash floor (aim ≤ 1.05)`);
-      console.log(`full cache / empty account: ${(full / empty).toFixed(3)}`);
+      const empty = await measure(server.url, emptyToken, 'empty account');
+      const full = await measure(server.url, fullToken, 'full cache');
+      const ratio = (xs: number[]) => `${Math.round(median(xs))} ms = ${(median(xs) / FLOOR_MS).toFixed(3)} × the splash floor`;
+      console.log(`first screen shown, empty account: ${ratio(empty.shown)} (${FLOOR_MS} ms)`);
+      console.log(`first screen shown, full cache:    ${ratio(full.shown)} (aim ≤ 1.05)`);
+      console.log(`every page of the home built (the drawer's pages too), empty account: ${ratio(empty.built)}`);
+      console.log(`every page of the home built (the drawer's pages too), full cache:    ${ratio(full.built)}`);
+      console.log(`full cache / empty account, shown: ${(median(full.shown) / median(empty.shown)).toFixed(3)}`);
     } finally {
       await server.close();
     }
