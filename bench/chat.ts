@@ -7,7 +7,9 @@
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
  * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
- * reveal prints where the main thread spent its time then (build with --minify false).
+ * reveal prints where the main thread spent its time then (build with --minify false); start profiles
+ * the open from before the page loads. PIMSO_TRACE=open, send or reveal prints each long task with
+ * the browser's own work in it (style, layout, compiling).
  */
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
@@ -250,9 +252,12 @@ export default async function main(): Promise<void> {
     console.log('history on the phone; measuring the start');
     // The measured start: the chat opens from the full local store, at a quarter of the speed.
     const cdp = await context.newCDPSession(page);
+    // PIMSO_PROFILE=start takes the profile from before the page loads (the open's first tasks).
+    const startProfile = process.env.PIMSO_PROFILE === 'start' ? profile(cdp, page, 8000) : null;
     await page.goto(h.url);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     const openFrom = 0;
+    await startProfile;
     if (process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);
     if (process.env.PIMSO_TRACE === 'open') await trace(cdp, 6000);
     await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });

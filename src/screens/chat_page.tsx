@@ -2,7 +2,7 @@
 // the chat thread over its wallpaper, and the composer. The logic lives in
 // _ChatPageState (screens/chat/chat_page_state.ts); this file only draws it.
 import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AdaptiveBody } from '../layout/adaptive';
+import { AdaptiveBody, isWide, type BoxConstraints } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
 import { swipeTakenInside } from '../ui/swipe_claim';
@@ -678,7 +678,7 @@ function Composer({ s }: { s: _ChatPageState }) {
 /** A page of the stack that is not shown: kept with its state, neither painted nor touched. */
 const HIDDEN_PAGE = { visibility: 'hidden', pointerEvents: 'none' } as const;
 
-/** The pages of the stack built so far: the chat first, then one more after each frame. */
+/** How many of `count` parts are built so far: the first at once, then one more after each frame. */
 function usePagesBuilt(count: number): number {
   const [built, setBuilt] = useState(1);
   useEffect(() => {
@@ -749,6 +749,8 @@ function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boo
   useNotifier(s._scaffoldKey);
   const drag = useRef<{ id: number; x: number } | null>(null);
   const open = s._scaffoldKey.isDrawerOpen && !wide;
+  // The closed drawer's list is built after the first frame (or as the drawer opens).
+  const drawerBuilt = usePagesBuilt(2) > 1 || open;
   return (
     <div
       className={styles.home}
@@ -786,10 +788,38 @@ function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boo
         <div className={open ? styles.drawerLayerOpen : styles.drawerLayer} aria-hidden={open ? undefined : true}>
           <div className={styles.barrier} onClick={() => s._scaffoldKey.closeDrawer()} />
           <nav className={styles.drawer} data-key="home-drawer">
-            {_navList(s, true)}
+            {drawerBuilt && _navList(s, true)}
           </nav>
         </div>
       )}
+    </div>
+  );
+}
+
+/**
+ * The home screen's box: it fills the window, so it is first built at the window's size and then
+ * follows its own box as the browser lays it out. Reading the box while building would lay out the
+ * whole new screen in the same task as building it.
+ */
+function HomeBody({ builder }: { builder: (size: BoxConstraints, wide: boolean) => ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<BoxConstraints>(() =>
+    typeof window === 'undefined' ? { maxWidth: 0, maxHeight: 0 } : { maxWidth: window.innerWidth, maxHeight: window.innerHeight },
+  );
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return undefined;
+    const ro = new ResizeObserver(() => {
+      const r = el.getBoundingClientRect();
+      setSize((old) => (old.maxWidth === r.width && old.maxHeight === r.height ? old : { maxWidth: r.width, maxHeight: r.height }));
+    });
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const wide = isWide(size.maxWidth);
+  return (
+    <div ref={ref} data-wide={wide ? 'true' : 'false'} style={{ width: '100%', height: '100%' }}>
+      {builder(size, wide)}
     </div>
   );
 }
@@ -812,7 +842,7 @@ export function ChatPage(props: ChatPageProps) {
     return false;
   });
   return (
-    <AdaptiveBody
+    <HomeBody
       builder={(size, wide) => {
         s._wide = wide;
         // The page's own height stands for the window's (reading the window's would lay the page out at every build).
