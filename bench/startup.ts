@@ -46,20 +46,19 @@ const WATCH_FIRST_SCREEN = `(() => {
     const { top, home } = shown;
     if (window.__shownMs === undefined) {
       window.__shownMs = -1;
-      requestAnimationFrame(() => requestAnimationFrame(() => { window.__shownMs = performance.now(); }));
+      requestAnimationFrame(() => { window.__shownMs = performance.now(); });
     }
     const pages = [...home.querySelectorAll('[data-page]')].filter((p) => PAGES.includes(p.getAttribute('data-page')));
     if (pages.length < PAGES.length || !pages.every((p) => (p.firstElementChild?.childElementCount ?? 0) > 0)) return false;
     return !top.querySelector('[data-key$="-loading"]');
   };
-  const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); }));
-  const obs = new MutationObserver(() => {
-    if (window.__firstScreenSeen || !done()) return;
-    window.__firstScreenSeen = true;
-    obs.disconnect();
-    mark();
-  });
-  obs.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-route-current'] });
+  // Looked at once a frame, before it is drawn (a watcher on every change of the page would cost
+  // the start it measures); a moment is noted at the next frame, once the one showing it is drawn.
+  const look = () => {
+    if (done()) requestAnimationFrame(() => { window.__firstScreenMs = performance.now(); });
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
 })();`;
 
 async function call(url: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {

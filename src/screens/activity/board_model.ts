@@ -1,6 +1,6 @@
 // The arithmetic of the activity page: which day a record belongs to, day sums, the calorie
 // ring of the day board and the macro bars. Pure functions over record maps.
-import { addDays, differenceInCalendarDays, isValid, parseISO, startOfDay } from 'date-fns';
+import { addDays, differenceInCalendarDays, parseISO, startOfDay } from 'date-fns';
 import { figureOr0, num, roundHalfAway } from '../../utils/num';
 
 export type RecordMap = Readonly<Record<string, unknown>>;
@@ -35,16 +35,26 @@ function instantOf(text: string): number {
 
 /** The local day of a record's `occurred_at`, or null when it has none that parses. */
 export function _dayOf(record: RecordMap): Date | null {
+  const ms = dayMillisOf(record);
+  return ms === null ? null : new Date(ms);
+}
+
+/** The start of the local day of a record's stamp, as a time value; null when it has none that parses. */
+function dayMillisOf(record: RecordMap): number | null {
   const at = record.occurred_at;
   if (typeof at !== 'string' || at.trim() === '') return null;
-  const t = new Date(instantOf(at.trim()));
-  return isValid(t) ? startOfDay(t) : null;
+  const ms = instantOf(at.trim());
+  if (Number.isNaN(ms)) return null;
+  // startOfDay without its copies: this runs for every record of every day a page draws.
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
 }
 
 /** The records of the list that belong to the day, in list order. */
 export function _recordsOn<T extends RecordMap>(records: readonly T[], day: Date): T[] {
   const wanted = startOfDay(day).getTime();
-  return records.filter((r) => _dayOf(r)?.getTime() === wanted);
+  return records.filter((r) => dayMillisOf(r) === wanted);
 }
 
 /** A value in a sum: a number as it is, a decimal text parsed, anything else 0. */

@@ -33,9 +33,11 @@ const FAR_FUTURE = new Date(9999, 0, 1).getTime();
 
 /** Sorts ingredients in place by expiry, earliest first; no date counts as 9999-01-01. */
 export function sortPantry(items: RecordMap[]): RecordMap[] {
-  const key = (r: RecordMap) => stampMillis(r.expires_at) ?? FAR_FUTURE;
+  // Each expiry is read once, not at every comparison: a full pantry has a thousand of them.
+  const keys = new Map<RecordMap, number>();
+  for (const r of items) keys.set(r, stampMillis(r.expires_at) ?? FAR_FUTURE);
   // Array.prototype.sort is stable, so equal expiries keep their stored order.
-  return items.sort((a, b) => key(a) - key(b));
+  return items.sort((a, b) => keys.get(a)! - keys.get(b)!);
 }
 
 /** A card's title: the text form of `name`. */
@@ -168,7 +170,11 @@ export function _compareRecipes(a: RecordMap, b: RecordMap): number {
 }
 
 export function recipesVisible(items: readonly RecordMap[], f: RecipeFilters): RecordMap[] {
-  return items.filter((r) => _recipeVisible(r, f)).sort(_compareRecipes);
+  // The order of `_compareRecipes`, with each stamp read once rather than at every comparison.
+  const shown = items.filter((r) => _recipeVisible(r, f));
+  const keys = new Map<RecordMap, number>();
+  for (const r of shown) keys.set(r, stampMillis(r.updated_at) ?? EPOCH_LOCAL);
+  return shown.sort((a, b) => keys.get(b)! - keys.get(a)!);
 }
 
 /** The distinct non-empty cuisines of all recipes, trimmed, in UTF-16 order. */
