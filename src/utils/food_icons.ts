@@ -6,6 +6,9 @@
  */
 import { iconFile } from './legacy_icon_files';
 
+/** How many resolved stems are kept before the memory starts over. */
+const RESOLVED_KEPT = 5000;
+
 /** Rows of a word table: a stem followed by the consecutive keys that lead to it, in order. */
 type StemRows = ReadonlyArray<readonly [stem: string, ...keys: string[]]>;
 
@@ -610,6 +613,20 @@ export class FoodIcons {
    * "ingredient" or another text; `cuisine` only matters for recipes.
    */
   resolve(icon: string | null | undefined, kind: string, name: string | null | undefined, opts?: { cuisine?: string | null }): string {
+    // The tables never change, so an answer holds for good: a full pantry asks for the same
+    // names at every build, and a name that matches nothing walks every table.
+    const key = `${kind}\u0000${icon ?? ''}\u0000${name ?? ''}\u0000${kind === 'recipe' ? (opts?.cuisine ?? '') : ''}`;
+    const known = this._resolved.get(key);
+    if (known !== undefined) return known;
+    const stem = this._resolve(icon, kind, name, opts);
+    if (this._resolved.size >= RESOLVED_KEPT) this._resolved.clear();
+    this._resolved.set(key, stem);
+    return stem;
+  }
+
+  private readonly _resolved = new Map<string, string>();
+
+  private _resolve(icon: string | null | undefined, kind: string, name: string | null | undefined, opts?: { cuisine?: string | null }): string {
     const given = (icon ?? '').trim();
     const trimmedName = (name ?? '').trim();
     if (kind === 'recipe') {
