@@ -33,26 +33,19 @@ describe('a fitted box', () => {
   });
 
   it('follows its content: a number that grows shrinks further, one that shrinks back is drawn whole', async () => {
-    const view = render(
-      <Fitted width={100}>
-        <Content w={80} />
-      </Fitted>,
-    );
-    await frames();
-    expect(drawn().width).toBeCloseTo(80, 1);
-    view.rerender(
-      <Fitted width={100}>
-        <Content w={400} />
-      </Fitted>,
-    );
-    await frames();
-    expect(drawn().width).toBeCloseTo(100, 1);
-    view.rerender(
-      <Fitted width={100}>
-        <Content w={60} />
-      </Fitted>,
-    );
-    await frames();
-    expect(drawn().width).toBeCloseTo(60, 1);
+    const view = render(<div />);
+    for (const [w, drawnW] of [
+      [80, 80],
+      [400, 100],
+      [60, 60],
+    ] as const) {
+      view.rerender(
+        <Fitted width={100}>
+          <Content w={w} />
+        </Fitted>,
+      );
+      await frames();
+      expect(drawn().width).toBeCloseTo(drawnW, 1);
+    }
   });
 });

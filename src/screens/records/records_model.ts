@@ -31,13 +31,20 @@ export function stampMillis(v: unknown): number | null {
 /** 1 January 9999, 00:00 local: where an ingredient without a readable expiry sorts. */
 const FAR_FUTURE = new Date(9999, 0, 1).getTime();
 
+/**
+ * Sorts in place, smallest key first, reading each item's key once rather than at every
+ * comparison (a full pantry has a thousand stamps to parse). Array.prototype.sort is stable, so
+ * equal keys keep their stored order.
+ */
+function sortByKey<T>(items: T[], key: (item: T) => number): T[] {
+  const keys = new Map<T, number>();
+  for (const item of items) keys.set(item, key(item));
+  return items.sort((a, b) => keys.get(a)! - keys.get(b)!);
+}
+
 /** Sorts ingredients in place by expiry, earliest first; no date counts as 9999-01-01. */
 export function sortPantry(items: RecordMap[]): RecordMap[] {
-  // Each expiry is read once, not at every comparison: a full pantry has a thousand of them.
-  const keys = new Map<RecordMap, number>();
-  for (const r of items) keys.set(r, stampMillis(r.expires_at) ?? FAR_FUTURE);
-  // Array.prototype.sort is stable, so equal expiries keep their stored order.
-  return items.sort((a, b) => keys.get(a)! - keys.get(b)!);
+  return sortByKey(items, (r) => stampMillis(r.expires_at) ?? FAR_FUTURE);
 }
 
 /** A card's title: the text form of `name`. */
@@ -162,19 +169,20 @@ export function _recipeVisible(r: RecordMap, f: RecipeFilters): boolean {
 /** The start of the epoch in local time: where recipes without a readable stamp sort. */
 const EPOCH_LOCAL = new Date(1970, 0, 1).getTime();
 
+/** A recipe's `updated_at` as a time value; a missing stamp counts as the start of the epoch. */
+const recipeStamp = (r: RecordMap): number => stampMillis(r.updated_at) ?? EPOCH_LOCAL;
+
 /** Newest `updated_at` first; a missing stamp counts as the start of the epoch. */
 export function _compareRecipes(a: RecordMap, b: RecordMap): number {
-  const ka = stampMillis(a.updated_at) ?? EPOCH_LOCAL;
-  const kb = stampMillis(b.updated_at) ?? EPOCH_LOCAL;
-  return kb - ka;
+  return recipeStamp(b) - recipeStamp(a);
 }
 
+/** The recipes the filters let through, in the order of `_compareRecipes`. */
 export function recipesVisible(items: readonly RecordMap[], f: RecipeFilters): RecordMap[] {
-  // The order of `_compareRecipes`, with each stamp read once rather than at every comparison.
-  const shown = items.filter((r) => _recipeVisible(r, f));
-  const keys = new Map<RecordMap, number>();
-  for (const r of shown) keys.set(r, stampMillis(r.updated_at) ?? EPOCH_LOCAL);
-  return shown.sort((a, b) => keys.get(b)! - keys.get(a)!);
+  return sortByKey(
+    items.filter((r) => _recipeVisible(r, f)),
+    (r) => -recipeStamp(r),
+  );
 }
 
 /** The distinct non-empty cuisines of all recipes, trimmed, in UTF-16 order. */
