@@ -1,6 +1,7 @@
 import {
   createContext,
   useContext,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -321,6 +322,10 @@ function RouteView(props: { navigator: Navigator; entry: RouteEntry; visible: bo
   // One holder for the route's life, so that coming into sight redraws none of its views.
   const [outOfSight] = useState(() => ({ current: phase === 'prepared' }));
   outOfSight.current = phase === 'prepared';
+  // A route built out of sight is built in slices that let the browser draw in between (the
+  // splash's frames go on); one shown at once is built at once.
+  const [builtOutOfSight] = useState(phase === 'prepared');
+  const page = useDeferredValue(entry.page, builtOutOfSight ? null : undefined);
   return (
     <div
       ref={el}
@@ -331,7 +336,7 @@ function RouteView(props: { navigator: Navigator; entry: RouteEntry; visible: bo
       style={{ ...layerStyle, zIndex: z, visibility: visible ? 'visible' : 'hidden' }}
     >
       <OutOfSightContext.Provider value={outOfSight}>
-        <RouteContext.Provider value={ctx}>{entry.page}</RouteContext.Provider>
+        <RouteContext.Provider value={ctx}>{page}</RouteContext.Provider>
       </OutOfSightContext.Provider>
     </div>
   );

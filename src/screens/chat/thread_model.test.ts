@@ -19,6 +19,26 @@ describe('time labels', () => {
     expect(timeLabel(at(time), prev ? at(prev) : null, now)).toBe(label);
   });
 
+  // The day a time falls on is the phone's calendar day, whatever the zone does that day.
+  it.each([
+    ['Asia/Shanghai', 'New Year\'s Eve, late', '2024-12-31T23:59:00+08:00', '2024-12-31T00:00:00+08:00', '00:00'],
+    ['Asia/Shanghai', 'just after midnight into a new year', '2025-01-01T00:10:00+08:00', '2024-12-31T23:50:00+08:00', '昨天 23:50'],
+    ['Asia/Shanghai', 'two days back across the new year', '2025-01-01T00:10:00+08:00', '2024-12-30T23:50:00+08:00', '2024年12月30日 23:50'],
+    ['Europe/Berlin', 'before the clocks go forward, that day', '2024-03-31T12:00:00+02:00', '2024-03-31T01:30:00+01:00', '01:30'],
+    ['Europe/Berlin', 'the night before the clocks go forward', '2024-03-31T12:00:00+02:00', '2024-03-30T23:30:00+01:00', '昨天 23:30'],
+    ['Europe/Berlin', 'the day after the clocks go back', '2024-10-28T00:30:00+01:00', '2024-10-27T23:30:00+01:00', '昨天 23:30'],
+    ['America/New_York', 'a Sunday, after the clocks went back', '2024-11-03T23:00:00-05:00', '2024-11-03T00:30:00-04:00', '00:30'],
+  ])('%s: %s', (zone, _n, nowAt, time, label) => {
+    const before = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(timeLabel(at(time), null, at(nowAt))).toBe(label);
+    } finally {
+      if (before === undefined) delete process.env.TZ;
+      else process.env.TZ = before;
+    }
+  });
+
   it('no time gives no label', () => {
     expect(timeLabel(null, null, now)).toBeNull();
   });

@@ -60,8 +60,38 @@ export type ThreadItem =
 
 const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-function sameDay(a: Date, b: Date): boolean {
-  return a.getDate() === b.getDate() && a.getMonth() === b.getMonth() && a.getFullYear() === b.getFullYear();
+const MINUTE_MS = 60_000;
+const DAY_MINUTES = 1440;
+
+/** Minutes since the epoch on the phone's clock face (its zone's offset at that moment added). */
+function localMinutes(t: Date): number {
+  return Math.floor(t.getTime() / MINUTE_MS) - t.getTimezoneOffset();
+}
+
+/** What a label needs of "now", worked out once for a whole thread. */
+interface LabelNow {
+  readonly day: number;
+  readonly year: number;
+}
+
+const labelNow = (now: Date): LabelNow => ({ day: Math.floor(localMinutes(now) / DAY_MINUTES), year: now.getFullYear() });
+
+/**
+ * The label above a block at `time` (its clock-face minutes `minutes`), or null when it follows
+ * the previous one (at `previousMinutes`) closely on the same day.
+ */
+function labelAt(time: Date, minutes: number, previous: Date | null, previousMinutes: number, now: LabelNow): string | null {
+  const day = Math.floor(minutes / DAY_MINUTES);
+  if (previous && day === Math.floor(previousMinutes / DAY_MINUTES)) {
+    if (Math.trunc((time.getTime() - previous.getTime()) / MINUTE_MS) < 5) return null;
+  }
+  const ofDay = minutes - day * DAY_MINUTES;
+  const clock = `${pad2(Math.floor(ofDay / 60))}:${pad2(ofDay % 60)}`;
+  if (day === now.day) return clock;
+  if (day === now.day - 1) return `昨天 ${clock}`;
+  const md = `${time.getMonth() + 1}月${time.getDate()}日 ${clock}`;
+  if (time.getFullYear() === now.year) return md;
+  return `${time.getFullYear()}年${md}`;
 }
 
 /**
@@ -71,16 +101,7 @@ function sameDay(a: Date, b: Date): boolean {
  */
 export function timeLabel(time: Date | null, previous: Date | null, now: Date = new Date()): string | null {
   if (!time) return null;
-  if (previous && sameDay(time, previous)) {
-    const minutes = Math.trunc((time.getTime() - previous.getTime()) / 60000);
-    if (minutes < 5) return null;
-  }
-  const clock = `${pad2(time.getHours())}:${pad2(time.getMinutes())}`;
-  if (sameDay(time, now)) return clock;
-  if (sameDay(time, new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1))) return `昨天 ${clock}`;
-  const md = `${time.getMonth() + 1}月${time.getDate()}日 ${clock}`;
-  if (time.getFullYear() === now.getFullYear()) return md;
-  return `${time.getFullYear()}年${md}`;
+  return labelAt(time, localMinutes(time), previous, previous ? localMinutes(previous) : 0, labelNow(now));
 }
 
 /**
@@ -98,6 +119,7 @@ export function threadItems(
   const items: ThreadItem[] = [];
   let placed = false;
   let prev: Date | null = null;
+  let prevMinutes = 0;
   let first = true;
   let from = 0;
   // The items of an earlier call (on the same day) for the lines both share at the start are
@@ -117,14 +139,18 @@ export function threadItems(
     if (items.length > 0) {
       from = covered;
       prev = blockTime((items[items.length - 1] as Extract<ThreadItem, { type: 'block' }>).block);
+      prevMinutes = prev ? localMinutes(prev) : 0;
       first = false;
     }
   }
+  const today = labelNow(now);
   for (const block of threadBlocks(from === 0 ? lines : lines.slice(from))) {
     const t = blockTime(block);
-    const label = timeLabel(t, first ? null : prev, now);
-    items.push({ type: 'block', key: block.map((l) => l.id).join('|'), block, label });
+    const minutes = t ? localMinutes(t) : 0;
+    const label = t ? labelAt(t, minutes, first ? null : prev, prevMinutes, today) : null;
+    items.push({ type: 'block', key: block.length === 1 ? block[0]!.id : block.map((l) => l.id).join('|'), block, label });
     prev = t;
+    prevMinutes = minutes;
     first = false;
     if (activity != null && activityAnchor != null && !placed && block.some((l) => l.id === activityAnchor)) {
       items.push({ type: 'activity', key: 'activity', text: activity });
