@@ -121,6 +121,8 @@ async function account(url: string, phone: string, full: boolean): Promise<strin
 
 async function startOnce(page: Page, url: string): Promise<{ shown: number; built: number }> {
   const cdp = await page.context().newCDPSession(page);
+  await page.goto('about:blank');
+  await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
   await page.waitForFunction(() => typeof (window as unknown as { __firstScreenMs?: number }).__firstScreenMs === 'number', undefined, { timeout: 60_000 });
