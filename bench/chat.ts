@@ -3,13 +3,14 @@
  * Chromium. Opens the chat (local history already on the phone), then a 2000-character reply
  * streams in and is revealed character by character. Printed as ratios:
  *   - the longest main-thread task (PerformanceObserver "longtask") to a 50 ms task, for the
- *     opening and for the reveal;
+ *     opening and for the reveal. The opening is measured twice: the first start after an update,
+ *     where the browser also makes its compiled copy of the scripts (once per build), and a later one;
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
  * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
  * reveal prints where the main thread spent its time then (build with --minify false); start profiles
- * the open from before the page loads. PIMSO_TRACE=open, send or reveal prints each long task with
- * the browser's own work in it (style, layout, compiling).
+ * the later open from before the page loads. PIMSO_TRACE=open, send, reveal or start prints each long
+ * task with the browser's own work in it (style, layout, compiling).
  */
 import { writeFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
@@ -249,21 +250,27 @@ export default async function main(): Promise<void> {
     await page.goto(h.url);
     await page.getByText(last).first().waitFor({ timeout: 120_000 });
 
-    console.log('history on the phone; measuring the start');
-    // The measured start: the chat opens from the full local store, at a quarter of the speed.
+    console.log('history on the phone; measuring the starts');
+    // The measured starts: the chat opens from the full local store, at a quarter of the speed.
+    // The first one after an update (here: the first from the offline shell's copy of this build)
+    // also has the browser make its compiled copy of the scripts, once; every later start reads it.
     const cdp = await context.newCDPSession(page);
-    // PIMSO_PROFILE=start takes the profile from before the page loads (the open's first tasks).
-    const startProfile = process.env.PIMSO_PROFILE === 'start' ? profile(cdp, page, 8000) : null;
-    await page.goto(h.url);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    const openFrom = 0;
-    await startProfile;
-    if (process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);
-    if (process.env.PIMSO_TRACE === 'open') await trace(cdp, 6000);
-    await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
-    await page.getByText(last).first().waitFor({ timeout: 120_000 });
-    await page.waitForTimeout(3000); // the server's history merges in
-    const open = await measureWindow(page, { from: openFrom, to: await now(page) });
+    const openOnce = async (label: string) => {
+      await page.goto('about:blank');
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+      // PIMSO_PROFILE=start or PIMSO_TRACE=start takes the later start from before its page loads.
+      const watch = label !== 'open' ? null : process.env.PIMSO_PROFILE === 'start' ? profile(cdp, page, 8000) : process.env.PIMSO_TRACE === 'start' ? trace(cdp, 8000) : null;
+      await page.goto(h.url);
+      await watch;
+      if (label === 'open' && process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);
+      if (label === 'open' && process.env.PIMSO_TRACE === 'open') await trace(cdp, 6000);
+      await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
+      await page.getByText(last).first().waitFor({ timeout: 120_000 });
+      await page.waitForTimeout(3000); // the server's history merges in
+      return measureWindow(page, { from: 0, to: await now(page) });
+    };
+    const afterUpdate = await openOnce('after an update');
+    const open = await openOnce('open');
 
     console.log('chat open; measuring without streaming');
     // Without streaming: the chat open, nothing happening.
@@ -295,7 +302,8 @@ export default async function main(): Promise<void> {
     await cdp.detach();
 
     const seconds = (n: number) => (n * FRAME_MS) / 1000;
-    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top})`);
+    console.log(`first open after an update: ${afterUpdate.tasks} long tasks, longest ${Math.round(afterUpdate.longest)} ms = ${fmt(afterUpdate.longest / 50)} × a 50 ms task (${afterUpdate.top})`);
+    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top}) (aim ≤ 1)`);
     console.log(`idle ${seconds(idle.expected).toFixed(1)} s: ${idle.drawn}/${idle.expected} frames drawn, ${idle.missed} missed, longest task ${Math.round(idle.longest)} ms`);
     console.log(`reveal ${seconds(reveal.expected).toFixed(1)} s: ${reveal.drawn}/${reveal.expected} frames drawn, ${reveal.missed} missed, ${reveal.tasks} long tasks (${reveal.top || 'none'})`);
     console.log(`reveal: longest task ${Math.round(reveal.longest)} ms = ${fmt(reveal.longest / 50)} × a 50 ms task (aim ≤ 1)`);

@@ -1,5 +1,6 @@
 /** Narrow and wide layouts: a screen is wide from 560 logical pixels of width. */
-import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useMemo, type CSSProperties, type ReactNode } from 'react';
+import { useBoxSize, type BoxSize } from './box_size';
 
 export const WIDE_MIN_WIDTH = 560;
 export const CENTERED_PANE_WIDTH = 420;
@@ -13,9 +14,10 @@ export interface BoxConstraints {
   maxHeight: number;
 }
 
-function initialSize(): BoxConstraints {
-  if (typeof window === 'undefined') return { maxWidth: 0, maxHeight: 0 };
-  return { maxWidth: window.innerWidth, maxHeight: window.innerHeight };
+/** A body first takes the window's size: most fill it, and none is drawn before it knows its own. */
+function windowSize(): BoxSize {
+  if (typeof window === 'undefined') return { width: 0, height: 0 };
+  return { width: window.innerWidth, height: window.innerHeight };
 }
 
 /** Lays its content out from the space it is given; the builder learns whether that space is wide. */
@@ -26,23 +28,8 @@ export function AdaptiveBody({
   builder: (constraints: BoxConstraints, wide: boolean) => ReactNode;
   style?: CSSProperties;
 }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<BoxConstraints>(initialSize);
-
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.maxWidth === r.width && old.maxHeight === r.height ? old : { maxWidth: r.width, maxHeight: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-
+  const [ref, box] = useBoxSize<HTMLDivElement>(windowSize);
+  const size = useMemo<BoxConstraints>(() => ({ maxWidth: box.width, maxHeight: box.height }), [box]);
   return (
     <div ref={ref} data-wide={isWide(size.maxWidth) ? 'true' : 'false'} style={{ width: '100%', height: '100%', ...style }}>
       {builder(size, isWide(size.maxWidth))}

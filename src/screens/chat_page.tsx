@@ -2,7 +2,7 @@
 // the chat thread over its wallpaper, and the composer. The logic lives in
 // _ChatPageState (screens/chat/chat_page_state.ts); this file only draws it.
 import { memo, startTransition, useDeferredValue, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AdaptiveBody, isWide, type BoxConstraints } from '../layout/adaptive';
+import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
 import { swipeTakenInside } from '../ui/swipe_claim';
@@ -796,34 +796,6 @@ function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boo
   );
 }
 
-/**
- * The home screen's box: it fills the window, so it is first built at the window's size and then
- * follows its own box as the browser lays it out. Reading the box while building would lay out the
- * whole new screen in the same task as building it.
- */
-function HomeBody({ builder }: { builder: (size: BoxConstraints, wide: boolean) => ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<BoxConstraints>(() =>
-    typeof window === 'undefined' ? { maxWidth: 0, maxHeight: 0 } : { maxWidth: window.innerWidth, maxHeight: window.innerHeight },
-  );
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el || typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(() => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.maxWidth === r.width && old.maxHeight === r.height ? old : { maxWidth: r.width, maxHeight: r.height }));
-    });
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  const wide = isWide(size.maxWidth);
-  return (
-    <div ref={ref} data-wide={wide ? 'true' : 'false'} style={{ width: '100%', height: '100%' }}>
-      {builder(size, wide)}
-    </div>
-  );
-}
-
 export function ChatPage(props: ChatPageProps) {
   const cache = useMediaScope();
   const cacheRef = useRef(cache);
@@ -842,7 +814,7 @@ export function ChatPage(props: ChatPageProps) {
     return false;
   });
   return (
-    <HomeBody
+    <AdaptiveBody
       builder={(size, wide) => {
         s._wide = wide;
         // The page's own height stands for the window's (reading the window's would lay the page out at every build).

@@ -7,6 +7,7 @@
  */
 import { format } from 'date-fns';
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { useBoxSize } from '../layout/box_size';
 import { figureOr0, roundHalfAway } from '../utils/num';
 import styles from './trend_charts.module.css';
 
@@ -211,26 +212,6 @@ export function _barGeometry(values: readonly number[], axisMax: number, target:
 
 // ---------------------------------------------------------------------------
 // Views
-
-/** The size of an element, kept current (also used by the activity page's board). */
-export function useBoxSize<E extends HTMLElement>(): [React.RefObject<E | null>, { width: number; height: number }] {
-  const ref = useRef<E>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return undefined;
-    const measure = () => {
-      const r = el.getBoundingClientRect();
-      setSize((old) => (old.width === r.width && old.height === r.height ? old : { width: r.width, height: r.height }));
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return undefined;
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, size];
-}
 
 /** A one-line text scaled down (never up) to the width of its box. */
 function FitText({ text, align, style }: { text: string; align: 'right' | 'center'; style?: CSSProperties }) {

@@ -38,5 +38,4 @@ export function Fitted({ width, height, children, style }: { width: number; heig
   );
 }
 
-/** The size of an element, kept current: the same measuring the trend charts use. */
-export { useBoxSize as useSize } from '../../widgets/trend_charts';
+export { useBoxSize as useSize } from '../../layout/box_size';
