@@ -119,7 +119,7 @@ async function account(url: string, phone: string, full: boolean): Promise<strin
   return token;
 }
 
-async function startOnce(page: Page, url: string): Promise<{ shown: number; built: number }> {
+async function startOnce(page: Page, url: string): Promise<{ shown: number; built: number; firstPaint: number }> {
   const cdp = await page.context().newCDPSession(page);
   await page.goto('about:blank');
   await page.waitForTimeout(500);
@@ -129,7 +129,8 @@ async function startOnce(page: Page, url: string): Promise<{ shown: number; buil
   await page.waitForFunction(() => ((window as unknown as { __shownMs?: number }).__shownMs ?? -1) >= 0, undefined, { timeout: 60_000 });
   const ms = await page.evaluate(() => {
     const w = window as unknown as { __firstScreenMs: number; __shownMs: number };
-    return { shown: w.__shownMs, built: w.__firstScreenMs };
+    const firstPaint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? 0;
+    return { shown: w.__shownMs, built: w.__firstScreenMs, firstPaint };
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -139,7 +140,7 @@ async function startOnce(page: Page, url: string): Promise<{ shown: number; buil
   return ms;
 }
 
-async function measure(url: string, token: string, label: string): Promise<{ shown: number[]; built: number[] }> {
+async function measure(url: string, token: string, label: string): Promise<{ shown: number[]; built: number[]; late: number[] }> {
   const browser = await launchBrowser();
   try {
     const context = await newPhoneContext(browser);
@@ -148,11 +149,13 @@ async function measure(url: string, token: string, label: string): Promise<{ sho
     const page = await context.newPage();
     // The first start fills the phone's cache; the measured ones start with it full.
     await startOnce(page, url);
-    const times = { shown: [] as number[], built: [] as number[] };
+    const times = { shown: [] as number[], built: [] as number[], late: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       const t = await startOnce(page, url);
       times.shown.push(t.shown);
       times.built.push(t.built);
+      // The splash's own floor counts from its first frame, which the browser draws this long after navigation.
+      times.late.push(t.shown - (t.firstPaint + FLOOR_MS));
     }
     const marks = await page.evaluate(() =>
       performance
@@ -164,7 +167,7 @@ async function measure(url: string, token: string, label: string): Promise<{ sho
         .concat(performance.getEntriesByType('paint').map((p) => `${p.name} ${Math.round(p.startTime)}`)),
     );
     const list = (xs: number[]) => xs.map((t) => Math.round(t)).join(', ');
-    console.log(`${label}: shown ${list(times.shown)} ms; every page built ${list(times.built)} ms (last start: ${marks.join(', ')})`);
+    console.log(`${label}: shown ${list(times.shown)} ms; every page built ${list(times.built)} ms; shown after the splash's first frame + ${FLOOR_MS} ms: ${list(times.late)} ms (last start: ${marks.join(', ')})`);
     return times;
   } finally {
     await browser.close();
@@ -195,6 +198,7 @@ export default async function main(): Promise<void> {
       console.log(`every page of the home built (the drawer's pages too), empty account: ${ratio(empty.built)}`);
       console.log(`every page of the home built (the drawer's pages too), full cache:    ${ratio(full.built)}`);
       console.log(`full cache / empty account, shown: ${(median(full.shown) / median(empty.shown)).toFixed(3)}`);
+      console.log(`shown after the splash's own floor (its first frame + ${FLOOR_MS} ms), median: empty account +${Math.round(median(empty.late))} ms, full cache +${Math.round(median(full.late))} ms`);
     } finally {
       await server.close();
     }

@@ -323,6 +323,7 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     this._prepare(next);
     const readOnly = this.store.readOnlyReason().catch(() => null);
     await this._controller.reverse(this._minimumLeft());
+    mark('splash-faded');
     if (!this.mounted) return;
     const prepared = this._prepared;
     this._prepared = null;
