@@ -1,5 +1,5 @@
 // Small pieces of the thread: the assistant's Markdown, the typing dots and the activity row.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import styles from './bubbles.module.css';
@@ -10,15 +10,41 @@ const components: Components = {
   img: () => null,
 };
 
-/** Assistant text: GitHub-flavoured Markdown, no raw HTML, no remote images, links inert. */
-export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
+const REMARK_PLUGINS = [remarkGfm];
+const noUrl = () => '';
+
+/**
+ * The signs Markdown (or its GitHub extensions: tables, strikes, bare links) can read something in:
+ * escapes, code, emphasis, links and pictures, raw HTML and entities, tables, strikes, headings,
+ * bare web and mail addresses. At the start of a line: lists, quotes, headings, breaks.
+ */
+const MARKED = /[\\`*_[\]<>!&|~#@:]|www\.|^[-+=\d]/i;
+
+/**
+ * True for one line of text that Markdown draws as a plain paragraph: nothing in it is a mark,
+ * and it neither starts nor ends with a space. Most blocks of a reply are such lines.
+ */
+export function plainParagraph(text: string): boolean {
+  return text !== '' && !/[\n\r\t]/.test(text) && text.trim() === text && !MARKED.test(text);
+}
+
+/** The drawing of a text, read as Markdown (`parse` false draws a plain paragraph as it is). */
+export function markdownContent(text: string, parse = !plainParagraph(text)): ReactNode {
+  if (!parse) return <p>{text}</p>;
   return (
-    <div className={styles.markdown}>
-      <Markdown remarkPlugins={[remarkGfm]} skipHtml components={components} urlTransform={() => ''}>
-        {text}
-      </Markdown>
-    </div>
+    <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml components={components} urlTransform={noUrl}>
+      {text}
+    </Markdown>
   );
+}
+
+/**
+ * Assistant text: GitHub-flavoured Markdown, no raw HTML, no remote images, links inert. A plain
+ * paragraph is drawn without reading it as Markdown: a reveal adds a character to its last block
+ * at every tick, and reading it again each time is most of the tick's work.
+ */
+export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
+  return <div className={styles.markdown}>{markdownContent(text)}</div>;
 });
 
 /** Three dots lit one after another, 300 ms each; animated by CSS, so the thread never rebuilds for it. */
