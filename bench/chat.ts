@@ -288,7 +288,7 @@ export default async function main(): Promise<void> {
     });
     await page.locator('[data-key="chat-input"]').fill('给我讲讲今天的饮食');
     const revealFrom = await now(page);
-    const sendProfile = process.env.PIMSO_PROFILE === 'send' ? profile(cdp, page, 1500) : process.env.PIMSO_TRACE === 'send' ? trace(cdp, 1500) : null;
+    const sendProfile = process.env.PIMSO_PROFILE === 'send' ? profile(cdp, page, 3000) : process.env.PIMSO_TRACE === 'send' ? trace(cdp, 3000) : null;
     await page.locator('[data-key="chat-send"]').click();
     await sendProfile;
     await page.locator('[data-kind="assistant"]', { hasText: '收到～早饭两个鸡蛋和一杯牛奶' }).last().waitFor({ timeout: 60_000 });
