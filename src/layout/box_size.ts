@@ -8,6 +8,12 @@ export interface BoxSize {
 
 const NO_SIZE = (): BoxSize => ({ width: 0, height: 0 });
 
+/** The border box an observer reported for `el` (its last entry), or the element's own offsets. */
+export function observedBox(entries: readonly ResizeObserverEntry[], el: HTMLElement): BoxSize {
+  const box = entries[entries.length - 1]?.borderBoxSize?.[0];
+  return box ? { width: box.inlineSize, height: box.blockSize } : { width: el.offsetWidth, height: el.offsetHeight };
+}
+
 /** Whether an element is drawn at all: pages and routes out of sight are hidden, not removed. */
 function inSight(el: HTMLElement): boolean {
   return typeof el.checkVisibility === 'function' ? el.checkVisibility({ visibilityProperty: true }) : true;
@@ -33,9 +39,7 @@ export function useBoxSize<E extends HTMLElement>(initial: () => BoxSize = NO_SI
     }
     let first = true;
     const ro = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      const width = box ? box.inlineSize : el.offsetWidth;
-      const height = box ? box.blockSize : el.offsetHeight;
+      const { width, height } = observedBox(entries, el);
       if (first && inSight(el)) flushSync(() => put(width, height));
       else put(width, height);
       first = false;

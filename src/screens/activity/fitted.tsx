@@ -1,6 +1,7 @@
 // Content scaled down (never up) to fit a box, like a fitted box: the natural size is
 // measured and a transform shrinks it when it is larger than the room given.
 import { useLayoutEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { observedBox } from '../../layout/box_size';
 
 export function Fitted({ width, height, children, style }: { width: number; height?: number; children: ReactNode; style?: CSSProperties }) {
   const inner = useRef<HTMLDivElement>(null);
@@ -22,9 +23,8 @@ export function Fitted({ width, height, children, style }: { width: number; heig
     // Measured when the page is laid out anyway, before it is drawn: reading the size here would
     // lay out the whole page once more while it is being built.
     const ro = new ResizeObserver((entries) => {
-      const box = entries[entries.length - 1]?.borderBoxSize?.[0];
-      if (box) fit(box.inlineSize, box.blockSize);
-      else fit(el.offsetWidth, el.offsetHeight);
+      const { width: w, height: h } = observedBox(entries, el);
+      fit(w, h);
     });
     ro.observe(el);
     return () => ro.disconnect();
