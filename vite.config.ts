@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { CAPTCHA_FRAME_SCRIPTS } from './src/auth/captcha_frame';
 import { contentSecurityPolicy } from './scripts/content_security_policy';
+import { eagerChunks } from './scripts/eager_chunk';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const backend = process.env.PIMSO_BACKEND ?? 'http://127.0.0.1:8787';
@@ -35,6 +36,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicyTag(mode),
+    eagerChunks(['chat_page']),
     VitePWA({
       // The page registers the worker itself (src/platform/offline_shell.ts) and decides when a new build takes over.
       injectRegister: false,
