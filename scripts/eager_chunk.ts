@@ -23,7 +23,7 @@ export function eagerChunks(names: readonly string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && names.includes(file.name) && !file.code.startsWith(HINT)) file.code = HINT + file.code;
+          if (file.type === 'chunk' && names.includes(file.name) && !file.code.startsWith(HINT)) file.code = HINT + file.code;
         }
       },
     },
