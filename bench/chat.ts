@@ -187,7 +187,7 @@ async function profile(cdp: CDPSession, page: Page, ms: number): Promise<void> {
     console.log(`  task ${Math.round(task.ms)} ms at ${Math.round(task.start)} ms, self time:`);
     for (const [name, us] of [...selfInTask.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
     console.log('   total time:');
-    for (const [name, us] of [...inTask.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
+    for (const [name, us] of [...inTask.entries()].sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.PIMSO_PROFILE_LINES ?? 40))) console.log(`    ${(us / 1000).toFixed(1).padStart(6)} ms  ${name}`);
   }
 }
 
@@ -209,9 +209,12 @@ async function trace(cdp: CDPSession, ms: number): Promise<void> {
   await cdp.send('Tracing.end');
   await done;
   cdp.off('Tracing.dataCollected', onData);
-  const renderer = events.find((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain');
+  // Every renderer's main thread (the page's renderer may change at a navigation).
+  const renderers = new Set(
+    events.filter((e) => e.name === 'thread_name' && (e as unknown as { args: { name: string } }).args.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
+  );
   if (process.env.PIMSO_TRACE_FILE) writeFileSync(process.env.PIMSO_TRACE_FILE, JSON.stringify(events));
-  const main = events.filter((e) => e.ph === 'X' && e.dur !== undefined && (!renderer || (e.pid === renderer.pid && e.tid === renderer.tid)));
+  const main = events.filter((e) => e.ph === 'X' && e.dur !== undefined && renderers.has(`${e.pid}:${e.tid}`));
   main.sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
   const tasks = main.filter((e) => e.name === 'RunTask' && e.dur! >= 50_000);
   const t0 = main[0]?.ts ?? 0;

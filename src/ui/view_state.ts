@@ -25,6 +25,14 @@ export abstract class ViewState<P> {
     if (this.mounted && !this._inRender && this._rerender) this._rerender();
   }
 
+  /**
+   * Like `setState`, for a change whose drawing may follow a moment later: the view is drawn again
+   * in slices that leave the page free to draw frames and take input between them.
+   */
+  setStateSoon(fn?: () => void): void {
+    startTransition(() => this.setState(fn));
+  }
+
   initState(): void {}
 
   didUpdateWidget(_oldProps: P): void {}

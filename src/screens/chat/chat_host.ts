@@ -14,6 +14,7 @@ import type { _AppPage } from './chat_texts';
 export interface ChatPageHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
+  setStateSoon(fn?: () => void): void;
   readonly props: { readonly api: PimsoApi; readonly store: SqliteLocalStore; readonly greet?: boolean };
   readonly ui: ChatPageUi;
   _lines: _Line[];

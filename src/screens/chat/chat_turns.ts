@@ -160,7 +160,8 @@ export class ChatTurns {
     this._retryMessageId = null;
     this._clearTurn(true);
     const localId = `local-${uniqueMicros()}`;
-    this.page.setState(() => {
+    // The tap's own answer (the composer emptied) is drawn already; the thread takes the line next.
+    this.page.setStateSoon(() => {
       this._waiting = true;
       this._turnLineId = localId;
       this._revealed = new Map();
