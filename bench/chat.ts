@@ -261,8 +261,10 @@ export default async function main(): Promise<void> {
     const openOnce = async (label: string) => {
       await page.goto('about:blank');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-      // PIMSO_PROFILE=start or PIMSO_TRACE=start takes the later start from before its page loads.
-      const watch = label !== 'open' ? null : process.env.PIMSO_PROFILE === 'start' ? profile(cdp, page, 8000) : process.env.PIMSO_TRACE === 'start' ? trace(cdp, 8000) : null;
+      // PIMSO_PROFILE=start or PIMSO_TRACE=start takes the later start from before its page loads;
+      // =update the first one.
+      const which = label === 'open' ? 'start' : 'update';
+      const watch = process.env.PIMSO_PROFILE === which ? profile(cdp, page, 8000) : process.env.PIMSO_TRACE === which ? trace(cdp, 8000) : null;
       await page.goto(h.url);
       await watch;
       if (label === 'open' && process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);

@@ -9,7 +9,7 @@
  *
  * The model is generated at run time into a temporary folder.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -26,6 +26,18 @@ import { int8BenchModel, tokensText } from '../src/voice_recognizer/testing/para
 import { SherpaEngine, loadSherpa } from '../src/voice_recognizer/testing/sherpa_engine';
 
 const WIDTH = 2048;
+
+/** The integer vector extensions this machine's CPU reports (Linux), widest first. */
+function cpuVectorUnits(): string {
+  let flags: Set<string>;
+  try {
+    flags = new Set((/^(?:flags|Features)\s*:(.*)$/m.exec(readFileSync('/proc/cpuinfo', 'utf8'))?.[1] ?? '').trim().split(/\s+/));
+  } catch {
+    return 'unknown';
+  }
+  const known: [string, string][] = [['avx512_vnni', 'AVX-512 VNNI'], ['avx512bw', 'AVX-512'], ['avx_vnni', 'AVX-VNNI'], ['avx2', 'AVX2'], ['asimddp', 'NEON dot product']];
+  return known.filter(([flag]) => flags.has(flag)).map(([, name]) => name).join(', ') || 'none of AVX2, AVX-512, VNNI';
+}
 const LAYERS = 22;
 const VOCAB = 2000;
 const ROUNDS = 5;
@@ -223,7 +235,7 @@ export default async function main(): Promise<void> {
       );
       console.log(
         `  the ${LAYERS} int8 layers are ${((100 * layerOurs * LAYERS) / ours).toFixed(0)} % of our decode; alone they take ${((layerOurs * LAYERS) / nativeMs).toFixed(2)}x sherpa-onnx-node's whole decode ` +
-          `(onnxruntime-web's wasm kernels use 128-bit SIMD without the relaxed dot product; the native ones 256-bit AVX2)`,
+          `(onnxruntime-web's wasm kernels use 128-bit SIMD without the relaxed dot product; the native ones the widest this CPU has: ${cpuVectorUnits()})`,
       );
 
       // Where the page may have threads (cross-origin isolated), against the same one native thread.
