@@ -481,7 +481,9 @@ export function OverlayHost() {
   return (
     <>
       {entries.length > 0 && (
-        <div data-overlay-host="" style={{ position: 'fixed', inset: 0, zIndex: 1000 }}>
+        // The host itself lets touches through: only an open layer takes them, so a tap while the
+        // last one slides away reaches the page it uncovers.
+        <div data-overlay-host="" style={{ position: 'fixed', inset: 0, zIndex: 1000, pointerEvents: 'none' }}>
           {entries.map((e) =>
             e.kind === 'dialog' ? <DialogView key={e.id} entry={e} /> : <SheetView key={e.id} entry={e} />,
           )}
