@@ -1,5 +1,5 @@
 // What a finger hits while a layer is open and while it slides away.
-import { render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect, it, vi } from 'vitest';
 import { withOverlayHost } from '../testing/overlay_host';
@@ -25,9 +25,8 @@ it.each([
   });
   await vi.waitFor(() => expect(document.querySelector('[data-overlay]')).not.toBeNull());
   expect(hitAt(send)).not.toBe(send);
-  close();
-  // the layer is still on screen, animating away
-  await vi.waitFor(() => expect(document.querySelector('[data-overlay]')?.getAttribute('style')).toContain('pointer-events: none'));
-  expect(document.querySelector('[data-overlay]')).not.toBeNull();
+  // drawn at once, so the layer is still on screen, just starting to slide away
+  act(() => close());
+  expect(document.querySelector('[data-overlay]')?.getAttribute('style')).toContain('pointer-events: none');
   expect(hitAt(send)).toBe(send);
 });
