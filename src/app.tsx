@@ -4,7 +4,8 @@ import type { PimsoApi } from './api/pimso_api';
 import type { SqliteLocalStore } from './cache/local_store';
 import { MediaCache } from './cache/media_cache';
 import { ElsewhereLoginDialog } from './dialogs/elsewhere_login_dialog';
-import { LoginPage } from './screens/login_page';
+import './screens/app_routes';
+import { appRoutes } from './screens/routes';
 import { SplashPage } from './screens/splash_page';
 import { AppTheme, installTheme } from './theme/app_theme';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
@@ -53,7 +54,7 @@ export class _PimsoAppState extends ViewState<PimsoAppProps> {
         (() => {
           const nav = this._navigatorKey.current;
           if (!nav) return;
-          const login = this.props.login ?? ((a, s) => <LoginPage api={a} store={s} />);
+          const login = this.props.login ?? appRoutes().login;
           nav.replaceAll(login(this.props.api, this.props.store), { ...AppTheme.rootRoute, name: 'login' });
         }),
     };

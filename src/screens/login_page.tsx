@@ -6,7 +6,7 @@ import { PimsoMascot } from '../components/pimso_mascot';
 import { AppTheme } from '../theme/app_theme';
 import { navigatorKey, type Navigator } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
-import { PhoneLoginPage } from './phone_login_page';
+import { appRoutes } from './routes';
 import styles from './login_page.module.css';
 
 export interface LoginPageProps {
@@ -23,7 +23,7 @@ export class _LoginPageState extends ViewState<LoginPageProps> {
   _openPhoneLogin(): void {
     const nav = this.navigator();
     if (!nav) return;
-    void nav.push(<PhoneLoginPage api={this.props.api} store={this.props.store} />, { ...AppTheme.pushedRoute, name: 'phone-login' });
+    void nav.push(appRoutes().phoneLogin(this.props.api, this.props.store), { ...AppTheme.pushedRoute, name: 'phone-login' });
   }
 }
 

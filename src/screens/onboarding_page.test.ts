@@ -1,6 +1,7 @@
 // The onboarding form's state and its finish against the stand-in backend over HTTP, with a
 // real SQLite cache: the patch it writes, the conflict retry, offline mode and the refusals.
 import { isValidElement, type ReactElement } from 'react';
+import './app_routes';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';

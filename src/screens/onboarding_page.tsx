@@ -36,7 +36,7 @@ import {
   toggleCapped,
 } from './onboarding/profile_options';
 import { currentScreen, scaleFor, type Scale, type ScreenSize } from './onboarding/scale';
-import { ChatPageScreen } from './chat_page_screen';
+import { appRoutes } from './routes';
 import styles from './onboarding_page.module.css';
 
 export interface OnboardingPageProps {
@@ -313,7 +313,7 @@ export class _OnboardingPageState extends ViewState<OnboardingPageProps> {
     await this.props.store.saveUser(user);
     if (!this.mounted || this.props.api.replaced) return;
     navigatorKey.current?.replaceAll(
-      <ChatPageScreen api={this.props.api} store={this.props.store} user={user} offline={offline} greet={!offline} />,
+      appRoutes().home(this.props.api, this.props.store, user, { offline, greet: !offline }),
       { name: 'home' },
     );
   }

@@ -1,4 +1,5 @@
 // Phone sign-in driven through its state class against the stand-in over HTTP.
+import './app_routes';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteError } from '../platform/sqlite_core';
 import { STORAGE_FULL_TEXT } from '../platform/storage_errors';

@@ -20,7 +20,7 @@ import { AppTheme } from '../theme/app_theme';
 import { navigatorKey, useBackGuard, useRoute, type Navigator } from '../ui/navigator';
 import { useViewState, ViewState } from '../ui/view_state';
 import { digitsOnly, SoftField } from '../widgets/soft_field';
-import { homeOrOnboarding } from './next_screen';
+import { homeOrOnboarding } from './routes';
 import styles from './phone_login_page.module.css';
 
 export const COUNTDOWN_SECONDS = 60;

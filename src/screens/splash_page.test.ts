@@ -1,4 +1,5 @@
 // The splash routing against the stand-in over HTTP and a real SQLite store.
+import './app_routes';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Toast } from '../components/toast';
 import { SqliteError } from '../platform/sqlite_core';

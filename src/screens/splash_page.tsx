@@ -22,8 +22,7 @@ import { useViewState, ViewState } from '../ui/view_state';
 import { debugPrint } from '../utils/logger';
 import { AppRelease, versionBehind } from '../version/app_release';
 import { RatePrompt } from '../version/rate_prompt';
-import { LoginPage } from './login_page';
-import { homeOrOnboarding, preloadNextScreens } from './next_screen';
+import { appRoutes, homeOrOnboarding } from './routes';
 import styles from './splash_page.module.css';
 import { bootSplashElapsed, bootSplashStart, removeBootSplash } from '../boot_splash';
 
@@ -166,7 +165,7 @@ interface StartWork {
 let early: StartWork | null = null;
 
 function startWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
-  preloadNextScreens();
+  appRoutes().preloadNext();
   // Opens the database while the session is read and the server asked.
   void store.loadUser().catch(() => null);
   const destination = settle(firstScreenOf(api, store)).then((d) => (mark('splash-destination'), d));
@@ -419,7 +418,7 @@ function homeOf(user: SessionUser): FirstScreen {
 export function firstScreenRoute(api: PimsoApi, store: SqliteLocalStore, screen: FirstScreen): { name: string; page: React.ReactNode } {
   switch (screen.kind) {
     case 'login':
-      return { name: 'login', page: <LoginPage api={api} store={store} /> };
+      return { name: 'login', page: appRoutes().login(api, store) };
     case 'home':
       return homeOrOnboarding(api, store, screen.user, screen.offline);
     case 'onboarding':

@@ -18,12 +18,12 @@ import type { ChatPageUi, ChatSettingsArgs, RecipePageArgs } from './chat_ui';
 import type { LocalImage } from './thread_model';
 import { CameraSheet, WaitForPhotoDialog } from './chat_sheets';
 import { nextTask } from '../../utils/next_task';
+import { appRoutes } from '../routes';
 
 // Pages opened from the home screen, each its own chunk. They are fetched together with the
 // home screen, so that they open without the network; a chunk that still cannot be fetched
 // shows a toast instead of a button that silently does nothing.
 const screens = {
-  login: () => import('../login_page'),
   recipe: () => import('../recipe_page'),
   chatSettings: () => import('../chat_settings_page'),
   collage: () => import('../collage_day_page'),
@@ -45,19 +45,6 @@ async function load<T>(loader: () => Promise<T>): Promise<T | null> {
   } catch {
     Toast.show(NOT_LOADED);
     return null;
-  }
-}
-
-/** The sign-in page, fetched again until it comes: the local data is already gone. */
-async function loadLogin(): Promise<typeof import('../login_page')> {
-  for (let shown = false; ; ) {
-    try {
-      return await screens.login();
-    } catch {
-      if (!shown) Toast.show(NOT_LOADED);
-      shown = true;
-      await new Promise((r) => setTimeout(r, 2000));
-    }
   }
 }
 
@@ -88,9 +75,7 @@ export function makeDefaultUi(
     canPop: () => navigatorKey.current?.canPop() ?? false,
     exitApp,
     replaceWithLogin: () => {
-      void loadLogin().then(({ LoginPage }) => {
-        navigatorKey.current?.replaceAll(<LoginPage api={env.api} store={env.store} />, { name: 'login' });
-      });
+      navigatorKey.current?.replaceAll(appRoutes().login(env.api, env.store), { name: 'login' });
     },
     pushRecipePage: async (args: RecipePageArgs) => {
       const m = await load(screens.recipe);
