@@ -37,8 +37,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'browser',
-          // One retry in CI for timing-sensitive layout and gesture checks; a consistent failure still fails.
-          retry: process.env.CI ? 1 : 0,
+          // No retries: a test that passes only on a second try hides a race in the app or in the test.
+          retry: 0,
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           setupFiles: ['src/testing/browser_setup.ts'],
           testTimeout: 30000,
@@ -59,7 +59,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           environment: 'node',
-          retry: process.env.CI ? 1 : 0,
+          retry: 0,
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
