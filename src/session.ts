@@ -94,7 +94,6 @@ export interface SessionUserFields {
   accessToken?: string;
   preferences?: JsonMap;
   profileUpdatedAt?: string;
-  created?: boolean;
 }
 
 /** The signed-in user as the backend describes it. */
@@ -106,8 +105,6 @@ export class SessionUser {
   readonly accessToken: string;
   readonly preferences: JsonMap;
   readonly profileUpdatedAt: string;
-  /** True when the backend made the account in this sign-in (it says so in "created"). */
-  readonly created: boolean;
 
   constructor(f: SessionUserFields) {
     this.id = f.id;
@@ -117,7 +114,6 @@ export class SessionUser {
     this.accessToken = f.accessToken ?? '';
     this.preferences = { ...(f.preferences ?? {}) };
     this.profileUpdatedAt = f.profileUpdatedAt ?? '';
-    this.created = f.created ?? false;
   }
 
   static fromJson(json: JsonMap): SessionUser {
@@ -134,7 +130,6 @@ export class SessionUser {
       accessToken: optText(json, 'access_token'),
       preferences,
       profileUpdatedAt: optText(json, 'profile_updated_at'),
-      created: json.created === true,
     });
   }
 
@@ -162,7 +157,6 @@ export class SessionUser {
       accessToken: changes.accessToken ?? this.accessToken,
       preferences: changes.preferences ?? this.preferences,
       profileUpdatedAt: changes.profileUpdatedAt ?? this.profileUpdatedAt,
-      created: this.created,
     });
   }
 

@@ -342,7 +342,6 @@ export class _ActivityPaneState extends ViewState<ActivityPaneProps> {
       id: this.props.cache.userId,
       preferences: { ...this.props.preferences },
       profileUpdatedAt: this.props.profileUpdatedAt,
-      created: false,
     });
   }
 
