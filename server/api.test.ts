@@ -195,12 +195,12 @@ describe('records', () => {
   it('caps meals and exercises together per Shanghai day', async () => {
     const c = await signIn(s.url);
     // 16:30 UTC on 1 May is 2 May in Shanghai.
-    for (let i = 0; i < 150; i++) await c.ok('POST', '/v1/meals', { id: `m${i}`, occurred_at: '2026-05-01T16:30:00Z' });
+    for (let i = 0; i < 150; i++) await c.ok('POST', '/v1/meals', { id: `m${i}`, food_name: '米饭', occurred_at: '2026-05-01T16:30:00Z' });
     for (let i = 0; i < 50; i++) await c.ok('POST', '/v1/exercises', { id: `e${i}`, occurred_at: '2026-05-02T10:00:00+08:00' });
     const over = await c.call('POST', '/v1/exercises', { id: 'e-over', occurred_at: '2026-05-02T23:59:00+08:00' });
     expect(over.json).toEqual({ error: { code: 'limit', message: '这一天的饮食和运动已经有 200 条了，先删掉一些再加。' } });
-    await c.ok('POST', '/v1/meals', { id: 'next-day', occurred_at: '2026-05-02T16:00:00Z' });
-    const moved = await c.call('POST', '/v1/meals', { id: 'next-day', occurred_at: '2026-05-02T01:00:00Z' });
+    await c.ok('POST', '/v1/meals', { id: 'next-day', food_name: '米饭', occurred_at: '2026-05-02T16:00:00Z' });
+    const moved = await c.call('POST', '/v1/meals', { id: 'next-day', food_name: '米饭', occurred_at: '2026-05-02T01:00:00Z' });
     expect(moved.json?.error.code).toBe('limit');
   });
 });

@@ -7,12 +7,14 @@ import type { IncomingMessage } from 'node:http';
 import { ChatHub } from './chat';
 import { Clock, parseInstant } from './clock';
 import { parseJsonBody, readLimited } from './body';
+import { undecodableTextProblem } from './validate';
 import { ApiError, Errors, errorBody, successBody } from './errors';
 import { Faults } from './faults';
 import { resolveProposal } from './proposals';
 import { serveStatic } from './static_files';
 import { CAPTCHA_SCRIPT } from './captcha_script';
-import { normalisePhone, Store, type Json, type RecordKind, type UserRow } from './store';
+import type { Json, RecordKind } from './records';
+import { normalisePhone, Store, type UserRow } from './store';
 
 export type Mode = 'development' | 'test' | 'production';
 
@@ -96,10 +98,17 @@ async function rawBody(c: Context<AppEnv>, max: number, tooLarge: () => ApiError
 }
 
 const decoder = new TextDecoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
-/** The request body as a JSON object; an empty body reads as {}. */
+/** The request body as a JSON object; an empty body reads as {}. Bytes that are not UTF-8 are refused. */
 async function body(c: Context<AppEnv>): Promise<Json> {
-  const text = decoder.decode(await rawBody(c, JSON_MAX_BYTES, tooLargeJson));
+  const bytes = await rawBody(c, JSON_MAX_BYTES, tooLargeJson);
+  let text: string;
+  try {
+    text = strictDecoder.decode(bytes);
+  } catch {
+    throw Errors.invalid(undecodableTextProblem(decoder.decode(bytes)));
+  }
   if (text.trim() === '') return {};
   const v = parseJsonBody(text);
   if (!v || typeof v !== 'object' || Array.isArray(v)) throw Errors.badJson();

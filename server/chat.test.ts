@@ -221,7 +221,7 @@ describe('proposals', () => {
   itOnClocks('refuses an accept past the day cap with the limit text and leaves the item pending', async () => {
     const c = await signIn(s.url);
     const day = new Date().toISOString();
-    for (let i = 0; i < 200; i++) await c.ok('POST', '/v1/meals', { id: `m${i}`, occurred_at: day });
+    for (let i = 0; i < 200; i++) await c.ok('POST', '/v1/meals', { id: `m${i}`, food_name: '米饭', occurred_at: day });
     const p = await proposalFor(c, '吃了一个苹果');
     const r = await c.call('POST', `/v1/proposals/${p.id}/confirm`, { index: 0, occurred_at: day });
     expect(r.json).toEqual({ error: { code: 'limit', message: '这一天的饮食和运动已经有 200 条了，先删掉一些再加。' } });

@@ -3,7 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { planTurn, type Step } from './assistant';
 import { ApiError } from './errors';
-import type { ChatMessageJson, Json, Store, UserRow } from './store';
+import type { Json } from './records';
+import type { ChatMessageJson, Store, UserRow } from './store';
 
 const QUEUE_MAX = 3;
 const QUEUE_GAP_MS = 1000;

@@ -53,13 +53,17 @@ export function shanghaiAt(ms: number, hour: number, minute = 0, dayOffset = 0):
   return Date.UTC(y, m - 1, d + dayOffset, hour, minute) - SHANGHAI_OFFSET_MS;
 }
 
-/** Parses an ISO-8601 instant; a text without a zone is read as Shanghai time. */
+/** Parses an ISO-8601 instant (a day the calendar has); a text without a zone is read as Shanghai time. */
 export function parseInstant(text: unknown): number | null {
   if (typeof text !== 'string' || text.trim() === '') return null;
   const s = text.trim();
   const m = /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2}):?(\d{2})?(?::?(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(s);
   if (!m) return null;
   const [, y, mo, d, h = '0', mi = '0', se = '0', frac = '0', zone] = m;
+  // Each part within its calendar range: Date.UTC would carry "9999-99-99" into year 10007.
+  const [year, month, day] = [Number(y), Number(mo), Number(d)];
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return null;
+  if (Number(h) > 23 || Number(mi) > 59 || Number(se) > 59) return null;
   const ms = Number(`0.${frac}`) * 1000;
   let t = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se), Math.floor(ms));
   if (!zone) {

@@ -43,7 +43,7 @@ describe('fault switches', () => {
     const r = await c.call('POST', '/v1/meals', { id: 'a' });
     expect(r.status).toBe(503);
     expect(r.json).toEqual({ error: { code: 'server_error', message: expect.any(String) } });
-    expect((await c.call('POST', '/v1/meals', { id: 'a' })).status).toBe(200);
+    expect((await c.call('POST', '/v1/meals', { id: 'a', food_name: '米饭' })).status).toBe(200);
   });
 
   it('answers a malformed body', async () => {

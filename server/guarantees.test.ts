@@ -33,6 +33,14 @@ describe('record bodies', () => {
     ['meals', 'an object as the name', { ...meal, food_name: { a: 1 } }, '名称'],
     ['meals', 'a name of 101 characters', { ...meal, food_name: '饭'.repeat(101) }, '名称'],
     ['meals', 'an unreadable time', { ...meal, occurred_at: 'yesterday' }, '时间'],
+    ['meals', 'month 99 and day 99', { ...meal, occurred_at: '9999-99-99' }, '时间'],
+    ['meals', '30 February', { ...meal, occurred_at: '2026-02-30T08:00:00+08:00' }, '时间'],
+    ['meals', 'hour 25', { ...meal, occurred_at: '2026-03-02T25:00:00Z' }, '时间'],
+    ['meals', 'an empty name', { ...meal, food_name: '' }, '名称不能为空'],
+    ['meals', 'a name of spaces', { ...meal, food_name: '   ' }, '名称不能为空'],
+    ['meals', 'no name', { ...meal, food_name: undefined }, '名称不能为空'],
+    ['ingredients', 'a null name', { ...ingredient, name: null }, '名称不能为空'],
+    ['ingredients', 'an expiry on 31 April', { ...ingredient, expires_at: '2026-04-31' }, '到期日'],
     ['meals', 'a crop box of three numbers', { ...meal, image_crop: [0, 0, 1000] }, '裁剪'],
     ['exercises', 'minutes past a day', { ...exercise, duration_minutes: 2000 }, '时长'],
     ['exercises', 'an array as the name', { ...exercise, name: ['跑步'] }, '名称'],
@@ -49,6 +57,22 @@ describe('record bodies', () => {
     expect(r.json?.error.code).toBe('invalid_request');
     expect(r.json?.error.message).toContain(word);
     expect(r.json?.error.message).toMatch(/[\u4e00-\u9fff]/);
+    const list = await c.ok('GET', `/v1/${plural}`);
+    expect(list[plural]).toEqual([]);
+  });
+
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  const withBytes = (before: string, bytes: number[], after: string) => new Uint8Array([...utf8(before), ...bytes, ...utf8(after)]);
+  it.each<[string, string, string | Uint8Array<ArrayBuffer>, string]>([
+    ['ingredients', 'an empty body', '', '名称不能为空'],
+    ['ingredients', 'a name in bytes that are not UTF-8', withBytes('{"id":"bad-1","name":"', [0xff, 0xfe], '","quantity":1}'), '名称'],
+    ['meals', 'a half character in the name', withBytes('{"id":"bad-1","food_name":"米', [0xe9, 0xa5], '","calories":1}'), '名称'],
+    ['ingredients', 'a body of bytes that are not UTF-8', new Uint8Array([0x7b, 0xc3, 0x28, 0x7d]), '文字'],
+  ])('%s: %s is refused naming what is wrong, and nothing stored', async (plural, _case, raw, word) => {
+    const c = await signIn(s.url);
+    const r = await c.call('POST', `/v1/${plural}`, undefined, { raw });
+    expect(r.status).toBe(400);
+    expect(r.json?.error).toEqual({ code: 'invalid_request', message: expect.stringContaining(word) });
     const list = await c.ok('GET', `/v1/${plural}`);
     expect(list[plural]).toEqual([]);
   });

@@ -1,7 +1,8 @@
 // Accepting and declining the assistant's proposal cards: the card item's status changes and,
 // on acceptance, the records it proposes are made.
 import { Errors } from './errors';
-import { newId, toNumber, type Json, type Store } from './store';
+import type { Json } from './records';
+import { newId, toNumber, type Store } from './store';
 
 export interface RemoteChange {
   kind: string;

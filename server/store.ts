@@ -6,11 +6,8 @@ import { Db } from './db';
 import { Clock, parseInstant, shanghaiDay } from './clock';
 import { ApiError, Errors, LimitTexts } from './errors';
 import { MediaFiles } from './media_files';
+import type { Json, RecordKind } from './records';
 import { validatePreferencePatch, validateRecord } from './validate';
-
-export type Json = Record<string, unknown>;
-export type RecordKind = 'ingredient' | 'recipe' | 'meal' | 'exercise' | 'weight';
-export const RECORD_KINDS: RecordKind[] = ['ingredient', 'recipe', 'meal', 'exercise', 'weight'];
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (

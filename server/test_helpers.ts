@@ -16,11 +16,11 @@ export class Client {
     public token = '',
   ) {}
 
-  async call(method: string, path: string, body?: unknown, opts: { token?: string | null; raw?: string; type?: string } = {}): Promise<Reply> {
+  async call(method: string, path: string, body?: unknown, opts: { token?: string | null; raw?: string | Uint8Array<ArrayBuffer>; type?: string } = {}): Promise<Reply> {
     const token = opts.token === undefined ? this.token : opts.token;
     const headers: Record<string, string> = {};
     if (token) headers.authorization = `Bearer ${token}`;
-    let payload: string | undefined;
+    let payload: string | Uint8Array<ArrayBuffer> | undefined;
     if (opts.raw !== undefined) payload = opts.raw;
     else if (body !== undefined) payload = JSON.stringify(body);
     if (payload !== undefined) headers['content-type'] = opts.type ?? 'application/json';

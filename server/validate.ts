@@ -4,7 +4,7 @@
 // such as 1e308, NaN or an object where a name belongs.
 import { parseInstant } from './clock';
 import { Errors } from './errors';
-import type { Json, RecordKind } from './store';
+import type { Json, RecordKind } from './records';
 
 type Rule =
   | { t: 'text'; max: number }
@@ -68,6 +68,24 @@ const LABELS: Record<string, string> = {
 };
 
 const label = (key: string) => LABELS[key] ?? key;
+
+/**
+ * Why a request text that was not valid UTF-8 is refused, naming the first top-level field whose
+ * text the broken bytes fell into (read from the text with the bytes replaced).
+ */
+export function undecodableTextProblem(replaced: string): string {
+  try {
+    const v = JSON.parse(replaced) as unknown;
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      for (const [key, field] of Object.entries(v as Json)) {
+        if (JSON.stringify(field).includes('\uFFFD')) return `${label(key)}含有无法识别的文字。`;
+      }
+    }
+  } catch {
+    // Not JSON even with the bytes replaced: nothing to name.
+  }
+  return '请求的内容含有无法识别的文字。';
+}
 
 function chars(s: string): number {
   return s.length <= 1 ? s.length : Array.from(s).length;
@@ -157,8 +175,19 @@ function check(key: string, rule: Rule, v: unknown): string | null {
   }
 }
 
-/** Refuses a record body that breaks the record rules of its kind (absent or null keys pass). */
+/** The name every record of a kind needs: a list row without one has nothing to show. */
+const REQUIRED_NAME: Partial<Record<RecordKind, string>> = { meal: 'food_name', ingredient: 'name' };
+
+/**
+ * Refuses a record body that breaks the record rules of its kind: a missing, null or blank name
+ * where the kind needs one; otherwise absent or null keys pass.
+ */
 export function validateRecord(kind: RecordKind, body: Json): void {
+  const nameKey = REQUIRED_NAME[kind];
+  if (nameKey !== undefined) {
+    const v = body[nameKey];
+    if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) throw Errors.invalid(`${label(nameKey)}不能为空。`);
+  }
   const rules = RULES[kind];
   for (const [key, rule] of Object.entries(rules)) {
     const v = body[key];
