@@ -6,7 +6,9 @@ import { MediaCache } from './cache/media_cache';
 import { ElsewhereLoginDialog } from './dialogs/elsewhere_login_dialog';
 import './screens/app_routes';
 import { appRoutes } from './screens/routes';
-import { SplashPage } from './screens/splash_page';
+import { SplashPage, splashDeciding } from './screens/splash_page';
+import { removeBootSplash } from './boot_splash';
+import { debugPrint } from './utils/logger';
 import { AppTheme, installTheme } from './theme/app_theme';
 import { NavigatorHost, navigatorKey } from './ui/navigator';
 import { OverlayHost } from './ui/overlay';
@@ -25,24 +27,31 @@ export interface PimsoAppProps {
   store: SqliteLocalStore;
   /** The first screen; the splash page unless a test harness puts its own page first. */
   home?: ScreenFactory;
-  /** The page shown alone after the session was taken over elsewhere; the login page by default. */
-  login?: ScreenFactory;
+  /**
+   * The page shown alone after the session was taken over or ended elsewhere (with the reason
+   * to give when there is one); the login page by default.
+   */
+  login?: (api: PimsoApi, store: SqliteLocalStore, reason?: string) => ReactNode;
 }
 
 /** What the replaced-session handler needs from the world around it. */
 export interface ReplacedSessionDeps {
   showDialog(): Promise<void>;
   hasNavigator(): boolean;
-  /** Replaces the whole navigation stack with the login page. */
-  showLoginOnly(): void;
+  /** Replaces the whole navigation stack with the login page, which gives the reason when there is one. */
+  showLoginOnly(reason?: string): void;
+  /** True while the splash is still working out the first screen (it leads to the login page itself). */
+  splashDeciding(): boolean;
 }
 
 export class _PimsoAppState extends ViewState<PimsoAppProps> {
   readonly _navigatorKey = navigatorKey;
   _showingReplaced = false;
+  _showingSignedOut = false;
   private _cache: MediaCache | null = null;
   private readonly deps: ReplacedSessionDeps;
   private readonly handler = () => this._showReplaced();
+  private readonly signedOutHandler = (reason: string) => this._showSignedOut(reason);
 
   constructor(deps?: Partial<ReplacedSessionDeps>) {
     super();
@@ -51,28 +60,42 @@ export class _PimsoAppState extends ViewState<PimsoAppProps> {
       hasNavigator: deps?.hasNavigator ?? (() => this._navigatorKey.current !== null),
       showLoginOnly:
         deps?.showLoginOnly ??
-        (() => {
+        ((reason?: string) => {
           const nav = this._navigatorKey.current;
           if (!nav) return;
           const login = this.props.login ?? appRoutes().login;
-          nav.replaceAll(login(this.props.api, this.props.store), { ...AppTheme.rootRoute, name: 'login' });
+          nav.replaceAll(login(this.props.api, this.props.store, reason), { ...AppTheme.rootRoute, name: 'login' });
+          // Whatever screen was up, the page's own splash is not left over it.
+          removeBootSplash();
         }),
+      splashDeciding: deps?.splashDeciding ?? splashDeciding,
     };
   }
 
   override initState(): void {
-    this.props.api.onReplaced = this.handler;
+    this._register(this.props.api);
   }
 
   override didUpdateWidget(old: PimsoAppProps): void {
     if (old.api !== this.props.api) {
-      if (old.api.onReplaced === this.handler) old.api.onReplaced = null;
-      this.props.api.onReplaced = this.handler;
+      this._unregister(old.api);
+      this._register(this.props.api);
     }
   }
 
   override dispose(): void {
-    if (this.props.api.onReplaced === this.handler) this.props.api.onReplaced = null;
+    this._unregister(this.props.api);
+  }
+
+  private _register(api: PimsoApi): void {
+    api.onSignedOut = this.signedOutHandler;
+    // Last: a takeover answered before now is handled at once.
+    api.onReplaced = this.handler;
+  }
+
+  private _unregister(api: PimsoApi): void {
+    if (api.onReplaced === this.handler) api.onReplaced = null;
+    if (api.onSignedOut === this.signedOutHandler) api.onSignedOut = null;
   }
 
   /** The one media cache, made on first use and kept for the life of the app. */
@@ -95,12 +118,32 @@ export class _PimsoAppState extends ViewState<PimsoAppProps> {
       return;
     }
     try {
-      await this.deps.showDialog();
-      await api.store.deleteToken();
+      // The session is over whatever fails here: the login page comes and the mark goes.
+      await this.deps.showDialog().catch((e: unknown) => debugPrint(`replaced-session dialog failed: ${String(e)}`));
+      await api.store.deleteToken().catch((e: unknown) => debugPrint(`token deletion failed: ${String(e)}`));
       if (this.deps.hasNavigator()) this.deps.showLoginOnly();
-      api.replaced = false;
     } finally {
+      api.replaced = false;
       this._showingReplaced = false;
+    }
+  }
+
+  /**
+   * The session ended without a takeover (expired, or logged out in another tab): the token
+   * goes and the login page, saying why, is the only screen. Changes still waiting stay on the
+   * phone for this account's next sign-in here. The splash, still deciding, does this itself.
+   */
+  async _showSignedOut(reason: string): Promise<void> {
+    if (this._showingReplaced || this._showingSignedOut) return;
+    if (!this.deps.hasNavigator() || this.deps.splashDeciding()) return;
+    this._showingSignedOut = true;
+    const api = this.props.api;
+    try {
+      await api.store.deleteToken().catch((e: unknown) => debugPrint(`token deletion failed: ${String(e)}`));
+      if (this.deps.hasNavigator()) this.deps.showLoginOnly(reason);
+    } finally {
+      api.signedOut = null;
+      this._showingSignedOut = false;
     }
   }
 }

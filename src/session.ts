@@ -36,15 +36,27 @@ export class SessionStore {
     this.baseOverride = opts.apiBaseUrl === undefined ? undefined : trimSlashes(opts.apiBaseUrl);
   }
 
+  /** The token this run last read or saved; null once this run deleted it (or never had one). */
+  private knownToken: string | null = null;
+  /**
+   * True once a read found no token although this run had one and did not delete it (the
+   * account was logged out in another tab of the app), until a token is saved or deleted here.
+   */
+  tokenVanished = false;
+
   async token(): Promise<string | null> {
     if (this.heldToken !== null) return this.heldToken;
     const t = await this.storage.read(ACCESS_TOKEN_KEY);
     if (t) Logger.addSecret(t);
+    if (t) this.knownToken = t;
+    else if (this.knownToken !== null) this.tokenVanished = true;
     return t;
   }
 
   async saveToken(token: string): Promise<void> {
     Logger.addSecret(token);
+    this.knownToken = token;
+    this.tokenVanished = false;
     try {
       await this.storage.write(ACCESS_TOKEN_KEY, token);
       this.heldToken = null;
@@ -58,6 +70,8 @@ export class SessionStore {
   /** Deletes the stored access token (the device id stays). */
   async deleteToken(): Promise<void> {
     this.heldToken = null;
+    this.knownToken = null;
+    this.tokenVanished = false;
     await this.storage.delete(ACCESS_TOKEN_KEY);
   }
 

@@ -120,3 +120,11 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
   return out;
 }
+
+/**
+ * True for an error that means this phone's session is over: taken over elsewhere, expired, or
+ * logged out. A change it refused stays waiting on the phone for the same account's next sign-in.
+ */
+export function sessionEnded(e: unknown): boolean {
+  return e instanceof ApiException && (e.code === 'session_replaced' || e.statusCode === 401);
+}

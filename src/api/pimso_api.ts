@@ -15,9 +15,11 @@ import { readChatEvents } from './sse';
 import { textForm } from '../utils/text_form';
 import { mapInTasks, nextTask } from '../utils/next_task';
 
-export { ApiException } from './envelope';
+export { ApiException, sessionEnded } from './envelope';
 
 export const TIMEOUT_MESSAGE = '网络超时，稍后再试。';
+const LOGOUT_PATH = '/v1/auth/logout';
+
 export const UPLOAD_TIMEOUT_MESSAGE = '照片上传超时，再试一次。';
 
 /** The result of a profile save. */
@@ -156,8 +158,15 @@ export class PimsoApi {
   readonly uploadTimeout: number;
   /** Set while a "session_replaced" answer is being handled. */
   replaced = false;
-  /** The app's replaced-session handler. */
-  onReplaced: (() => Promise<void>) | null = null;
+  /**
+   * Set when a request found the session ended (a 401 that is not a takeover: the token expired,
+   * or this account was logged out here in another tab): the reason the login page gives.
+   */
+  signedOut: string | null = null;
+  private _onReplaced: (() => Promise<void>) | null = null;
+  private _onSignedOut: ((reason: string) => Promise<void>) | null = null;
+  /** A takeover answered before the app had registered its handler: it is handled once there is one. */
+  private _replacedUnhandled = false;
   private readonly manualImageRedirects: boolean;
   private readonly versionSource: () => string;
   private _activeChat: ChatConnection | null = null;
@@ -177,11 +186,38 @@ export class PimsoApi {
     return new URL(`${await this.store.baseUrl()}${path}`).toString();
   }
 
+  /** The app's replaced-session handler. A takeover that came before it was registered is handled now. */
+  get onReplaced(): (() => Promise<void>) | null {
+    return this._onReplaced;
+  }
+
+  set onReplaced(handler: (() => Promise<void>) | null) {
+    this._onReplaced = handler;
+    if (handler && this.replaced && this._replacedUnhandled) {
+      this._replacedUnhandled = false;
+      void this._runHandler(handler);
+    }
+  }
+
+  /** The app's handler for a session that ended without a takeover; it is given the reason. */
+  get onSignedOut(): ((reason: string) => Promise<void>) | null {
+    return this._onSignedOut;
+  }
+
+  set onSignedOut(handler: ((reason: string) => Promise<void>) | null) {
+    this._onSignedOut = handler;
+  }
+
   async _headers(auth: boolean): Promise<Record<string, string>> {
     const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json' };
     if (auth) {
       const token = await this.store.token();
-      if (token == null || token === '') throw new ApiException(401, 'unauthorized', ErrorTexts.signedOut);
+      if (token == null || token === '') {
+        const e = new ApiException(401, 'unauthorized', ErrorTexts.signedOut);
+        // The token this run used is gone without this run deleting it: logged out in another tab.
+        if (this.store.tokenVanished) await this._noteReplaced(e);
+        throw e;
+      }
       headers.Authorization = `Bearer ${token}`;
     }
     return headers;
@@ -217,21 +253,43 @@ export class PimsoApi {
     try {
       return decodeEnvelope(text, status);
     } catch (e) {
-      if (e instanceof ApiException) await this._noteReplaced(e);
+      // A refused logout is a logout all the same: no need to be told the session ended.
+      if (e instanceof ApiException) await this._noteReplaced(e, (opts.auth ?? false) && path !== LOGOUT_PATH);
       throw e;
     }
   }
 
-  /** Marks a taken-over session and waits for the app's handler before the caller sees the error. */
-  async _noteReplaced(error: ApiException): Promise<void> {
-    if (error.code !== 'session_replaced') return;
+  /**
+   * Marks a taken-over session and waits for the app's handler before the caller sees the error.
+   * A 401 to a request that carried the token (`authed`) is a session that ended otherwise:
+   * its reason is kept and the app's signed-out handler runs, again before the caller hears.
+   */
+  async _noteReplaced(error: ApiException, authed = true): Promise<void> {
+    if (error.code !== 'session_replaced') {
+      if (authed && error.statusCode === 401) await this._noteSignedOut(error);
+      return;
+    }
     this.replaced = true;
     const handler = this.onReplaced;
-    if (!handler) return;
+    if (!handler) {
+      this._replacedUnhandled = true;
+      return;
+    }
+    await this._runHandler(handler);
+  }
+
+  private async _noteSignedOut(error: ApiException): Promise<void> {
+    const reason = error.message.trim() !== '' ? error.message : ErrorTexts.signedOut;
+    this.signedOut = reason;
+    const handler = this.onSignedOut;
+    if (handler) await this._runHandler(() => handler(reason));
+  }
+
+  private async _runHandler(handler: () => Promise<void>): Promise<void> {
     try {
       await handler();
     } catch (e) {
-      Logger.debugPrint(`replaced-session handler failed: ${String(e)}`);
+      Logger.debugPrint(`session handler failed: ${String(e)}`);
     }
   }
 
@@ -290,7 +348,7 @@ export class PimsoApi {
   /** Signs out; the stored token is deleted whatever the answer. A 401 counts as done. */
   async logout(): Promise<void> {
     try {
-      await this._send('POST', '/v1/auth/logout', { auth: true });
+      await this._send('POST', LOGOUT_PATH, { auth: true });
     } catch (e) {
       await this.store.deleteToken();
       if (e instanceof ApiException && e.statusCode === 401) return;

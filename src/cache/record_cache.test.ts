@@ -122,7 +122,8 @@ describe('save: every answer in every row state', () => {
     ['none', 'timeout', 'held', pending('new')],
     ['none', '503', 'held', pending('new')],
     ['none', '422', 'api', null],
-    ['none', '401', 'api', null],
+    // an ended login keeps the change for the same account's next sign-in
+    ['none', '401', 'api', pending('new')],
     ['none', 'replaced', 'api', pending('new')],
     ['synced', 'ok', null, synced('new')],
     ['synced', 'drop', 'held', pending('new')],
@@ -130,7 +131,7 @@ describe('save: every answer in every row state', () => {
     ['synced', 'timeout', 'held', pending('new')],
     ['synced', '503', 'held', pending('new')],
     ['synced', '422', 'api', synced('server')],
-    ['synced', '401', 'api', synced('server')],
+    ['synced', '401', 'api', pending('new')],
     ['synced', 'conflict', 'api', synced('elsewhere')],
     ['synced', 'tombstone', 'api', null],
     ['synced', 'replaced', 'api', pending('new')],

@@ -2,7 +2,7 @@
 // recipes, weights and the user's preferences. Every change is written to the local store at
 // once as a waiting row and then sent; the backend's answer decides what becomes of the row.
 // A change that cannot reach the backend stays on the phone for the next save or reconcile.
-import { ApiException } from '../api/envelope';
+import { ApiException, sessionEnded } from '../api/envelope';
 import type { RemoteChange } from '../api/models';
 import type { PimsoApi } from '../api/pimso_api';
 import { RecordLimits } from '../records/limits';
@@ -319,7 +319,7 @@ export class RecordCache {
       try {
         answer = await send(body);
       } catch (e) {
-        if (e instanceof ApiException && e.code === 'session_replaced') throw e;
+        if (sessionEnded(e)) throw e;
         await this._noteMaybeArrived(row, body, e);
         if (!(e instanceof ApiException)) {
           this._changed(row.kind);
@@ -478,7 +478,7 @@ export class RecordCache {
           await send(row.id, row.baseUpdatedAt);
         } catch (e) {
           if (!(e instanceof ApiException)) return;
-          if (e.code === 'session_replaced') return;
+          if (sessionEnded(e)) return;
           if (e.code === 'not_found') {
             await this._dropDeleted(row);
             return;
@@ -559,7 +559,7 @@ export class RecordCache {
         save = await this.api.patchMe(staged.baseUpdatedAt, { preferences: staged.body });
         break;
       } catch (e) {
-        if (e instanceof ApiException && e.code === 'session_replaced') throw e;
+        if (sessionEnded(e)) throw e;
         await this._noteMaybeArrived(staged, staged.body, e);
         if (!(e instanceof ApiException)) throw HeldOffline.instance;
         const rebased = attempt < 2 ? await this._rebasedPreference(staged, e) : null;
@@ -718,8 +718,8 @@ export class RecordCache {
   /**
    * Pushes every waiting row, then pulls every kind and the user, within a 20 s budget.
    * Gives the backend's user with the given access token, or the given user when the run
-   * stopped early or failed. Only "session_replaced" (and store errors met while listing
-   * the waiting rows or undoing a refused change) reach the caller.
+   * stopped early or failed. Only an ended session ("session_replaced" or a 401) and store
+   * errors met while listing the waiting rows or undoing a refused change reach the caller.
    */
   async reconcile(user: SessionUser): Promise<SessionUser> {
     try {
@@ -738,7 +738,7 @@ export class RecordCache {
     try {
       await this._pushAll(this.now() + RECONCILE_BUDGET_MS);
     } catch (e) {
-      if (!(e instanceof ApiException && e.code === 'session_replaced')) throw e;
+      if (!sessionEnded(e)) throw e;
     } finally {
       for (const k of ALL_KINDS) this._changed(k);
     }
@@ -774,7 +774,7 @@ export class RecordCache {
       await this.store.saveUser(result);
       return result;
     } catch (e) {
-      if (e instanceof ApiException && e.code === 'session_replaced') throw e;
+      if (sessionEnded(e)) throw e;
       return user;
     }
   }
@@ -809,7 +809,7 @@ export class RecordCache {
           }
         } catch (e) {
           if (!(e instanceof ApiException)) return false;
-          if (e.code === 'session_replaced') throw e;
+          if (sessionEnded(e)) throw e;
           const rebased =
             row.kind === 'preference'
               ? attempt < 2

@@ -6,7 +6,7 @@ import { PhoneLoginPage } from './phone_login_page';
 import { setAppRoutes } from './routes';
 
 setAppRoutes({
-  login: (api, store) => <LoginPage api={api} store={store} />,
+  login: (api, store, reason) => <LoginPage api={api} store={store} reason={reason} />,
   phoneLogin: (api, store) => <PhoneLoginPage api={api} store={store} />,
   home: (api, store, user, { offline, greet }) => <ChatPageScreen api={api} store={store} user={user} offline={offline} greet={greet} />,
   onboarding: (api, store, user) => <OnboardingScreen api={api} store={store} user={user} />,

@@ -12,6 +12,8 @@ import styles from './login_page.module.css';
 export interface LoginPageProps {
   api: PimsoApi;
   store: SqliteLocalStore;
+  /** Why the user was signed out (the server's words, such as an expired login), shown above the button. */
+  reason?: string;
 }
 
 export class _LoginPageState extends ViewState<LoginPageProps> {
@@ -39,6 +41,11 @@ export function LoginPage(props: LoginPageProps) {
         <div className={styles.name}>Pimso</div>
         <div className={styles.tagline}>Track food, plan meals, move smarter</div>
         <div style={{ flex: 3 }} />
+        {props.reason ? (
+          <div className={styles.reason} role="status" data-key="login-reason">
+            {props.reason}
+          </div>
+        ) : null}
         <button type="button" className={`pimso-filled-button ${styles.button}`} data-key="login-phone" onClick={() => state._openPhoneLogin()}>
           手机号登录
         </button>

@@ -15,8 +15,8 @@ export interface HomeRouteArgs {
 }
 
 export interface AppRoutes {
-  /** The signed-out start page. */
-  login(api: PimsoApi, store: SqliteLocalStore): ReactNode;
+  /** The signed-out start page; `reason` says why the user was signed out, when there is one. */
+  login(api: PimsoApi, store: SqliteLocalStore, reason?: string): ReactNode;
   /** The phone number and code sign-in. */
   phoneLogin(api: PimsoApi, store: SqliteLocalStore): ReactNode;
   /** The home screen (the chat page). */

@@ -44,11 +44,19 @@ export const WORDMARK_ASSET = 'assets/brand/wordmark.svg';
 
 /** The first screen the splash chose. */
 export type FirstScreen =
-  | { kind: 'login' }
+  | { kind: 'login'; reason?: string }
   | { kind: 'home'; user: SessionUser; offline: boolean }
   | { kind: 'onboarding'; user: SessionUser };
 
 const LOGIN: FirstScreen = { kind: 'login' };
+
+/** Splash pages still working out the first screen. */
+let deciding = 0;
+
+/** True while a splash is still working out the first screen (it leads to the login page itself). */
+export function splashDeciding(): boolean {
+  return deciding > 0;
+}
 
 /** A named moment of the start for performance tools (the start-up benchmark reads them). */
 function mark(name: string): void {
@@ -216,6 +224,8 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   }
 
   override initState(): void {
+    this._deciding = true;
+    deciding++;
     const elapsed = this.deps.elapsed();
     this._origin = this.deps.now() - elapsed;
     this.setState(() => {
@@ -230,6 +240,8 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   override dispose(): void {
     this._controller?.dispose();
     this._dropPrepared();
+    this._doneDeciding();
+    removeBootSplash();
   }
 
   /**
@@ -332,7 +344,18 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     if (reason !== null) Toast.show(reason);
     if (!this.mounted) return prepared?.route.discard();
     this.deps.show(this, next, prepared?.route ?? null);
+    this._doneDeciding();
+    // The first screen is up: the page's own splash never stays over it.
+    removeBootSplash();
     mark('splash-replaced');
+  }
+
+  private _deciding = false;
+
+  private _doneDeciding(): void {
+    if (!this._deciding) return;
+    this._deciding = false;
+    deciding--;
   }
 
   /** The first screen from the stored session; nothing when the session was taken over. */
@@ -395,8 +418,10 @@ async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore): Promise<Fi
     if (e instanceof ApiException) {
       if (e.code === 'session_replaced') return null;
       if (e.statusCode === 401) {
+        // Expired, or logged out: the login page says which, in the server's words.
         await api.store.deleteToken();
-        return LOGIN;
+        api.signedOut = null;
+        return { kind: 'login', reason: e.message.trim() !== '' ? e.message : undefined };
       }
     }
     return cachedOrLogin(store);
@@ -418,7 +443,7 @@ function homeOf(user: SessionUser): FirstScreen {
 export function firstScreenRoute(api: PimsoApi, store: SqliteLocalStore, screen: FirstScreen): { name: string; page: React.ReactNode } {
   switch (screen.kind) {
     case 'login':
-      return { name: 'login', page: appRoutes().login(api, store) };
+      return { name: 'login', page: appRoutes().login(api, store, screen.reason) };
     case 'home':
       return homeOrOnboarding(api, store, screen.user, screen.offline);
     case 'onboarding':
@@ -530,6 +555,9 @@ function WordmarkImage({ direction, outStart }: { direction: 'in' | 'out' | 'idl
   const img = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     if (direction === 'out') {
+      // A fade-in this page never drew (the start was over before it could) leaves the page's
+      // own splash to go now, under this one's fade-out.
+      removeBootSplash();
       // The fade-out begins when it was set to (the end of the minimum), not when this frame is
       // drawn; one set for a moment already past begins now.
       const at = outStart ?? null;
