@@ -267,11 +267,10 @@ describe('onboarding', () => {
     expect(await page.inputValue(sel('profile-other-restriction'))).toBe('花生米');
 
     await tap(page, sel('onboarding-finish'));
-    // The greeting asks for the consent to AI processing first.
-    await page.waitForSelector(sel('ai-consent'), { timeout: 20000 });
-    await tap(page, sel('consent-yes'));
+    // The greeting carries nothing the user said: it streams in without the consent question.
     await page.waitForSelector('[data-kind="assistant"]', { timeout: 20000 });
     await expect.poll(() => page.locator('[data-kind="assistant"]').first().textContent()).toContain('我是皮索');
+    expect(await page.locator(sel('ai-consent')).count()).toBe(0);
     expect(await page.locator(sel('onboarding-page')).count()).toBe(0);
     await shot(page, 'onboarding-5-chat');
 

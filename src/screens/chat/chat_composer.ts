@@ -24,8 +24,6 @@ export class ChatComposer {
   _holdStartY = 0;
   _holdY = 0;
   _holdArm: ReturnType<typeof setTimeout> | null = null;
-  /** A send from the composer waits for consent; a second tap must not send the text again. */
-  _composerSending = false;
   /** When a send took the composer's text (DOM event time): the microphone shows from then. */
   _composerTakenAt: number | null = null;
 

@@ -4,7 +4,7 @@ import { ApiException } from '../../api/envelope';
 import type { ChatMessage } from '../../api/models';
 import { mergeMessages } from '../../cache/local_store';
 import { preferences } from '../../platform/preferences';
-import type { _Line } from './thread_model';
+import { lineOf, uniqueMicros, type _Line } from './thread_model';
 import type { ChatPageHost } from './chat_host';
 import { nextTask } from '../../utils/next_task';
 import { greetingOwedKey, sameMessage, sameMessages, textForm, TEXTS } from './chat_texts';
@@ -19,14 +19,37 @@ export class ChatHistory {
   _keptLines(messages: readonly ChatMessage[]): _Line[] {
     const current = new Map<string, _Line>();
     for (const l of this.page._lines) current.set(l.id, l);
-    return messages.map((m) => {
+    return withoutRetried(messages).map((m) => {
       const had = current.get(m.id);
       return had && had.photos.length === 0 && had.message && sameMessage(had.message, m) ? had : this.page._fromMessage(m);
     });
   }
 
   _linesFrom(messages: readonly ChatMessage[]): _Line[] {
-    return messages.map((m) => this.page._fromMessage(m));
+    return withoutRetried(messages).map((m) => this.page._fromMessage(m));
+  }
+
+  /**
+   * After a start: a last message of the user that has no answer (its turn was cut by a lost
+   * connection, a crash or a reload) gets the retry line, as a failed turn does on screen.
+   * The retry looks at the server's history first, so an answer that came meanwhile is shown
+   * instead of sent for again.
+   */
+  _offerRetry(messages: readonly ChatMessage[]): void {
+    if (!this.page.mounted || this.page._turnBusy) return;
+    const asked = unanswered(messages);
+    if (!asked) return;
+    const lines = this.page._lines;
+    const at = lines.findIndex((l) => l.id === asked.id);
+    if (at < 0 || lines.slice(at + 1).some((l) => l.kind !== 'retry')) return;
+    this.page.setState(() => {
+      this.page._retryText = asked.body.trim();
+      this.page._retryMessageId = asked.id;
+      this.page._retryLineId = asked.id;
+      if (lines[lines.length - 1]?.kind !== 'retry') {
+        this.page._lines = [...lines, lineOf(`retry-${uniqueMicros()}`, 'retry', TEXTS.retry)];
+      }
+    });
   }
 
   _newestImageIds(messages: readonly ChatMessage[]): string[] {
@@ -94,6 +117,7 @@ export class ChatHistory {
         const next = [...mergedLines, ...kept];
         if (next.length !== this.page._lines.length || next.some((l, i) => l !== this.page._lines[i])) this.page._lines = next;
       });
+      this._offerRetry(merged);
       this.page._jumpToEnd();
       const cache = this.page.ui.mediaCache();
       if (cache) void cache.prefetchRecent(this._newestImageIds(merged)).catch(() => undefined);
@@ -101,14 +125,13 @@ export class ChatHistory {
       if (history.length > 0) {
         await preferences().remove(owedKey).catch(() => undefined);
       } else if (this.page.mounted) {
-        // The greeting sends the profile to the outside model: it needs consent too. Until it
-        // has been given, the greeting is owed: a later start or the first send gives it.
+        // The greeting carries nothing the user said: it asks no consent. Until it has come,
+        // it is owed, and a later start into an empty thread asks for it again.
         const fresh = this.page.props.greet === true;
         const owed = fresh || (await preferences().getBool(owedKey).catch(() => null)) === true;
         if (!owed || !this.page.mounted) return;
         if (fresh) await preferences().setBool(owedKey, true).catch(() => undefined);
-        const ok = fresh ? await this.page._consent() : await this.page._hasConsent();
-        if (!ok || !this.page.mounted || this.page._lines.length > 0 || this.page._turnBusy) return;
+        if (!this.page.mounted || this.page._lines.length > 0 || this.page._turnBusy) return;
         await this.page._greet();
       }
     } catch (e) {
@@ -116,8 +139,37 @@ export class ChatHistory {
       this.page.setState(() => {
         this.page._offline = true;
       });
+      this._offerRetry(stored);
       if (this.page._lines.length > 0) this.page._jumpToEnd();
       this.page.ui.toast(stored.length === 0 ? TEXTS.noServerNoLocal : TEXTS.offlineLocal);
     }
   }
+}
+
+const ANSWERS = ['assistant', 'proposal'];
+
+/** The user's last message when nothing answered it, else null. */
+function unanswered(messages: readonly ChatMessage[]): ChatMessage | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const m = messages[i]!;
+    if (ANSWERS.includes(m.kind)) return null;
+    if (m.kind === 'user') return m.body.trim() !== '' ? m : null;
+  }
+  return null;
+}
+
+/**
+ * The messages without those that a retry sent again: a user's text that nothing answered,
+ * followed at once by the same text. The thread shows one line for it, as it did when sent.
+ */
+export function withoutRetried(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  let out: ChatMessage[] | null = null;
+  for (let i = 0; i < messages.length; i++) {
+    const m = messages[i]!;
+    const next = messages[i + 1];
+    const retried = m.kind === 'user' && next?.kind === 'user' && m.images.length === 0 && next.images.length === 0 && m.body.trim() !== '' && m.body.trim() === next.body.trim();
+    if (retried) out ??= messages.slice(0, i);
+    else out?.push(m);
+  }
+  return out ?? messages;
 }

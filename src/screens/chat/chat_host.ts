@@ -33,15 +33,16 @@ export interface ChatPageHost {
   readonly _activityAnchor: string | null;
   readonly _revealed: ReadonlyMap<string, number>;
   _send(retry?: string | null, spoken?: string | null): Promise<void>;
-  _consent(): Promise<boolean>;
-  _hasConsent(): Promise<boolean>;
+  /** the text, the server's id and the line of the failed message the retry line sends again */
+  _retryText: string | null;
+  _retryMessageId: string | null;
+  _retryLineId: string | null;
   _greet(): Promise<void>;
   _fromMessage(message: ChatMessage): _Line;
   // the composer
   readonly _input: TextController;
   readonly _inputFocus: FocusNode;
   _drafts: LocalImage[];
-  _composerSending: boolean;
   _composerTakenAt: number | null;
   // the history
   _keptLines(messages: readonly ChatMessage[]): _Line[];

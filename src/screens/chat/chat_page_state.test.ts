@@ -121,7 +121,8 @@ describe('a turn', () => {
 
   it.each([
     ['an error event', (st: ScriptedStream) => st.push('error', {}), TEXTS.unfinished, false],
-    ['a stream that ends without turn_complete', (st: ScriptedStream) => st.end(), TEXTS.unfinished, false],
+    // a stream that ends mid-turn lost its connection: the offline strip shows, as for a refused send
+    ['a stream that ends without turn_complete', (st: ScriptedStream) => st.end(), TEXTS.unfinished, true],
     ['a stream that fails', (st: ScriptedStream) => st.fail(new Error('reset')), TEXTS.sendFailed, true],
   ])('%s leaves one retry line that sends the same text again', async (_name, breakIt, toast, offline) => {
     const s = await ready();
@@ -137,7 +138,8 @@ describe('a turn', () => {
       expect(s._offline).toBe(offline);
     }
     expect(api.posts.map((p) => p.message)).toEqual(['我买了牛奶', '我买了牛奶']);
-    expect(kinds(s)).toEqual(['user', 'user', 'retry']);
+    // the retry goes on the failed message's line: one line however many retries
+    expect(kinds(s)).toEqual(['user', 'retry']);
     expect(ui.toasts).toEqual([toast, toast]);
   });
 
@@ -316,15 +318,29 @@ describe('texts sent while a turn runs', () => {
     expect(s._drafts).toHaveLength(1);
   });
 
-  it('a queued answer to a send from idle leaves the page busy only until the watchdog', async () => {
+  it('a queued answer to a send from idle waits without a watchdog until a stream of this page ends', async () => {
     const s = await ready();
     api.replies.push(message('q1', 'user', 'hello'));
     await settle(s._send(null, 'hello'));
-    expect(s._lines.map((l) => l.id)).toEqual(['q1']);
-    expect(s._turnBusy).toBe(true);
-    await flush(TURN_WATCH_MS);
-    expect(s._turnBusy).toBe(false);
-    expect(ui.toasts).toEqual([TEXTS.stuck]);
+    // the server holds the text behind a turn this page does not see: no stuck toast, no retry line
+    await flush(TURN_WATCH_MS * 2);
+    expect(s._lines.map((l) => [l.id, l.kind])).toEqual([['q1', 'user']]);
+    expect(ui.toasts).toEqual([]);
+    expect(s._showPromptTags).toBe(false);
+    // a later text starts a stream of this page; when it ends, the page is idle again
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const later = s._send(null, '再说一句');
+    await flush();
+    stream.push('turn_start', { turn_id: 't2', user: userOf('再说一句', 'srv-2') });
+    stream.push('assistant', reply('a2', '好的'));
+    stream.push('turn_complete', { turn_id: 't2' });
+    stream.end();
+    await settle(later);
+    await flush(1000);
+    expect(s._lines.map((l) => l.id)).toEqual(['q1', 'srv-2', 'a2']);
+    expect(s._showPromptTags).toBe(true);
+    expect(ui.toasts).toEqual([]);
   });
 });
 
@@ -356,7 +372,7 @@ describe('history start-up', () => {
     ]);
     api.history = [
       message('a', 'assistant', 'new', '2024-05-03T01:00:00.000Z', { images: [{ id: 'i1' }] }),
-      message('b', 'user', 'later', '2024-05-03T02:00:00.000Z'),
+      message('b', 'assistant', 'later', '2024-05-03T02:00:00.000Z'),
     ];
     const s = await ready();
     expect(s._lines.map((l) => [l.id, l.text])).toEqual([['a', 'new'], ['b', 'later']]);
@@ -426,21 +442,23 @@ describe('history start-up', () => {
     expect(ids).toEqual(['i1', 'i2', 'old']);
   });
 
-  it.each([
-    ['with consent given', true, 1],
-    ['with consent refused', false, 0],
-  ])('the greeting on an empty history waits for consent (%s)', async (_n, answer, posts) => {
+  it('the greeting on an empty history streams in without asking for consent', async () => {
     api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
-    AiConsent.showDialog = async () => answer;
+    let asked = 0;
+    AiConsent.showDialog = async () => {
+      asked++;
+      return false;
+    };
     const stream = new ScriptedStream();
     stream.push('assistant', reply('g1', '你好，我是皮索'));
     stream.push('turn_complete', {});
     stream.end();
     api.replies.push(stream);
     const s = await ready({ greet: true });
-    expect(api.posts).toEqual(posts ? [{ locale: 'zh', init: true }] : []);
-    expect(s._lines.map((l) => l.id)).toEqual(posts ? ['g1'] : []);
+    expect(api.posts).toEqual([{ locale: 'zh', init: true }]);
+    expect(s._lines.map((l) => l.id)).toEqual(['g1']);
     expect(s._turnBusy).toBe(false);
+    expect(asked).toBe(0);
   });
 
   it('no greeting when the history is not empty', async () => {
@@ -704,7 +722,90 @@ describe('nothing sent twice, nothing lost', () => {
     stream.end();
     await settle(Promise.all(taps));
     expect(api.posts.map((p) => p.message)).toEqual(['早饭两个鸡蛋', '早饭两个鸡蛋']);
-    expect(kinds(s)).toEqual(['user', 'user']);
+    expect(kinds(s)).toEqual(['user']);
+  });
+
+  it('a retry that failed offline keeps to the message the server holds: online, its answer shows and nothing is posted', async () => {
+    const s = await ready();
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const sending = s._send(null, '跑步30分钟');
+    await flush();
+    stream.push('turn_start', { turn_id: 't1', user: { ...userOf('跑步30分钟'), turn_id: 't1' } });
+    stream.fail(new Error('reset'));
+    await settle(sending);
+    // offline: the history cannot be read and the post goes nowhere
+    api.history = new TypeError('fetch failed');
+    api.replies.push(new TypeError('fetch failed'));
+    await settle(s._send(s._retryText));
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    // online again: the server had stored the answer
+    api.history = [
+      ChatMessage.fromJson({ ...userOf('跑步30分钟'), turn_id: 't1' }),
+      ChatMessage.fromJson({ ...reply('a1', '练得不错！'), turn_id: 't1' }),
+    ];
+    await settle(s._send(s._retryText));
+    expect(api.posts.map((p) => p.message)).toEqual(['跑步30分钟', '跑步30分钟']);
+    expect(s._lines.map((l) => l.id)).toEqual(['srv-u1', 'a1']);
+    expect(s._offline).toBe(false);
+  });
+
+  it.each([
+    ['a prompt tag tapped twice', (s: _ChatPageState) => [s._promptTagTap('今日小结'), s._promptTagTap('今日小结')]],
+    ['a prompt tag and send', (s: _ChatPageState) => [s._promptTagTap('今日小结'), s._send()]],
+    ['a voice text and a prompt tag', (s: _ChatPageState) => [s._sendVoice('今日小结'), s._promptTagTap('今日小结')]],
+  ])('%s while consent is saved start one turn', async (_n, taps) => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    const consent = pendingConsent();
+    const s = await ready();
+    s._input.text = '今日小结';
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const sent = taps(s);
+    await flush();
+    consent.answer(true);
+    await flush();
+    stream.push('turn_start', { turn_id: 't1', user: userOf('今日小结') });
+    stream.push('turn_complete', { turn_id: 't1' });
+    stream.end();
+    await settle(Promise.all(sent));
+    expect(api.posts.map((p) => p.message)).toEqual(['今日小结']);
+    expect(kinds(s)).toEqual(['user']);
+  });
+
+  it('after a start, the last message nothing answered gets the retry line; the retry shows an answer that came meanwhile', async () => {
+    api.history = [message('a0', 'assistant', '你好', '2024-05-03T01:00:00.000Z'), message('u1m', 'user', '跑步30分钟', '2024-05-03T02:00:00.000Z')];
+    const s = await ready();
+    expect(s._lines.map((l) => [l.kind, l.text])).toEqual([['assistant', '你好'], ['user', '跑步30分钟'], ['retry', TEXTS.retry]]);
+    api.history = [...api.history, ChatMessage.fromJson({ ...reply('a1', '练得不错！'), created_at: '2024-05-03T02:00:01.000Z' })];
+    await settle(s._send(s._retryText));
+    expect(api.posts).toEqual([]);
+    expect(s._lines.map((l) => l.id)).toEqual(['a0', 'u1m', 'a1']);
+  });
+
+  it('after a start, a retry of an unanswered message posts it again on its own line, and a reload shows that one line', async () => {
+    api.history = [message('u1m', 'user', '跑步30分钟', '2024-05-03T02:00:00.000Z')];
+    const s = await ready();
+    expect(kinds(s)).toEqual(['user', 'retry']);
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    const retry = s._send(s._retryText);
+    await flush();
+    stream.push('turn_start', { turn_id: 't2', user: { ...userOf('跑步30分钟', 'u2m'), created_at: '2024-05-03T02:01:00.000Z' } });
+    stream.push('assistant', { ...reply('a2', '练得不错！'), created_at: '2024-05-03T02:01:01.000Z' });
+    stream.push('turn_complete', { turn_id: 't2' });
+    stream.end();
+    await settle(retry);
+    expect(api.posts.map((p) => p.message)).toEqual(['跑步30分钟']);
+    expect(s._lines.map((l) => l.id)).toEqual(['u2m', 'a2']);
+    // the server holds both copies of the text; the thread shows the one that was answered
+    api.history = [
+      message('u1m', 'user', '跑步30分钟', '2024-05-03T02:00:00.000Z'),
+      message('u2m', 'user', '跑步30分钟', '2024-05-03T02:01:00.000Z'),
+      message('a2', 'assistant', '练得不错！', '2024-05-03T02:01:01.000Z'),
+    ];
+    const reloaded = await ready();
+    expect(reloaded._lines.map((l) => l.id)).toEqual(['u2m', 'a2']);
   });
 
   it('a text refused as too long comes back to the composer with the server reason and no retry line', async () => {
@@ -771,48 +872,61 @@ describe('nothing sent twice, nothing lost', () => {
     return stream;
   }
 
-  it('a greeting refused with the consent is given before the first message once consent comes', async () => {
+  it('the consent question comes with the first own message, after the greeting', async () => {
     api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
-    AiConsent.showDialog = async () => false;
-    await ready({ greet: true });
-    expect(api.posts).toEqual([]);
-    AiConsent.showDialog = async () => true;
-    const s = await ready();
-    expect(api.posts).toEqual([]);
-    api.replies.push(greeting(), message('q1', 'user', '你好'));
-    s._input.text = '你好';
-    await settle(s._send());
-    expect(api.posts.map((p) => (p.init ? 'init' : p.message))).toEqual(['init', '你好']);
+    const consent = pendingConsent();
+    api.replies.push(greeting());
+    const s = await ready({ greet: true });
+    expect(s._lines.map((l) => l.id)).toEqual(['g1']);
+    api.replies.push(message('q1', 'user', '跑步30分钟'));
+    s._input.text = '跑步30分钟';
+    const sending = s._send();
+    await flush();
+    expect(api.posts).toHaveLength(1); // nothing of the user's leaves before the answer
+    consent.answer(true);
+    await settle(sending);
+    expect(api.posts.map((p) => (p.init ? 'init' : p.message))).toEqual(['init', '跑步30分钟']);
     expect(s._lines.map((l) => l.id)).toEqual(['g1', 'q1']);
+  });
+
+  it('with a greeting still owed, the first message shows at once and no greeting is asked for before it', async () => {
+    api.replies.push(new TypeError('fetch failed')); // the greeting did not go out: it is owed
+    const s = await ready({ greet: true });
+    expect(s._lines).toEqual([]);
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    s._input.text = '跑步30分钟';
+    const sending = s._send();
+    await flush();
+    expect(s._lines.map((l) => [l.kind, l.text])).toEqual([['user', '跑步30分钟']]);
+    expect(api.posts.map((p) => (p.init ? 'init' : p.message))).toEqual(['init', '跑步30分钟']);
+    stream.push('turn_start', { turn_id: 't1', user: userOf('跑步30分钟') });
+    stream.push('turn_complete', { turn_id: 't1' });
+    stream.end();
+    await settle(sending);
+  });
+
+  it('a greeting left owed when the app closed comes at the next start, without a consent question', async () => {
+    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
+    let asked = 0;
+    AiConsent.showDialog = async () => {
+      asked++;
+      return false;
+    };
+    api.replies.push(new ScriptedStream()); // a greeting that says nothing before the app closes
+    const first = startState(api, store, ui, { greet: true });
+    for (let i = 0; i < 50 && api.posts.length === 0; i++) await flush();
+    first.mounted = false;
+    first.dispose();
+    api.replies.push(greeting());
+    const s = await ready();
+    expect(api.posts).toEqual([{ locale: 'zh', init: true }, { locale: 'zh', init: true }]);
+    expect(s._lines.map((l) => l.id)).toEqual(['g1']);
     // given once: a later empty thread is not greeted again
     const again = await ready();
     expect(api.posts).toHaveLength(2);
     again.dispose();
-  });
-
-  it('a greeting left owed when the app closed comes at the next start once consent is there', async () => {
-    api = new ScriptedApi(consentingUser('u1', { ai_consent: false }));
-    let shown = 0;
-    let close: (answer: boolean | undefined) => void = () => {};
-    AiConsent.showDialog = () => {
-      shown++;
-      return new Promise((r) => (close = r));
-    };
-    const first = startState(api, store, ui, { greet: true });
-    await flush();
-    // the app closes with the dialog up
-    first.mounted = false;
-    first.dispose();
-    close(undefined);
-    await flush();
-    expect(shown).toBe(1);
-    // consent given elsewhere (another phone): the next start greets without asking
-    api = new ScriptedApi(consentingUser('u1', { ai_consent: true }));
-    api.replies.push(greeting());
-    const s = await ready();
-    expect(api.posts).toEqual([{ locale: 'zh', init: true }]);
-    expect(s._lines.map((l) => l.id)).toEqual(['g1']);
-    expect(shown).toBe(1);
+    expect(asked).toBe(0);
   });
 });
 

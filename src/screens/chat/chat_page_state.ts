@@ -497,12 +497,6 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   set _holdArm(v) {
     this._composer._holdArm = v;
   }
-  get _composerSending() {
-    return this._composer._composerSending;
-  }
-  set _composerSending(v) {
-    this._composer._composerSending = v;
-  }
   get _composerTakenAt() {
     return this._composer._composerTakenAt;
   }
@@ -612,11 +606,14 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   set _retryMessageId(v) {
     this._turns._retryMessageId = v;
   }
-  get _retrying() {
-    return this._turns._retrying;
+  get _retryLineId() {
+    return this._turns._retryLineId;
   }
-  set _retrying(v) {
-    this._turns._retrying = v;
+  set _retryLineId(v) {
+    this._turns._retryLineId = v;
+  }
+  get _starting() {
+    return this._turns._starting;
   }
   get _lastQueuedAt() {
     return this._turns._lastQueuedAt;
@@ -738,8 +735,5 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   }
   _consent(...a: Parameters<ChatTurns['_consent']>) {
     return this._turns._consent(...a);
-  }
-  _hasConsent(...a: Parameters<ChatTurns['_hasConsent']>) {
-    return this._turns._hasConsent(...a);
   }
 }

@@ -26,10 +26,15 @@ export class ChatTurns {
   _generation = 0;
   _turnWatch: ReturnType<typeof setTimeout> | null = null;
   _retryText: string | null = null;
-  /** The server's id of the failed turn's message, when its turn_start came. */
+  /** The server's id of the failed message, once a turn_start of it came (kept over retries that fail sooner). */
   _retryMessageId: string | null = null;
-  /** A retry is looking at the server's history or posting. */
-  _retrying = false;
+  /** The thread's line of the failed message: a retry sends it again on that line. */
+  _retryLineId: string | null = null;
+  /**
+   * A send is on its way into a turn (consent, the history check of a retry, the post): a
+   * second tap on send, a prompt tag, the retry line or a voice text sends nothing more.
+   */
+  _starting = false;
   /** milliseconds since the epoch of the last queued text */
   _lastQueuedAt: number | null = null;
   _activity: string | null = null;
@@ -57,12 +62,6 @@ export class ChatTurns {
     return AiConsent.ensure(this.page, (u) => this.page._applyUser(u), this.page._records, this.page._user).catch(() => false);
   }
 
-  /** Consent already given on this phone or on the server (nothing is asked). */
-  async _hasConsent(): Promise<boolean> {
-    if (this.page._user.preferences['ai_consent'] === true) return true;
-    return (await preferences().getBool(AiConsent.deviceKey(this.page._user.id)).catch(() => null)) === true;
-  }
-
   /** The assistant's opening message, streamed into the empty thread. */
   async _greet(): Promise<void> {
     const { api } = this.page.props;
@@ -81,55 +80,37 @@ export class ChatTurns {
     }
   }
 
-  /** A greeting still owed to an empty thread (consent is given by now). */
-  async _greetIfOwed(): Promise<void> {
-    if (this.page._lines.length > 0 || this._turnBusy) return;
-    const owed = (await preferences().getBool(greetingOwedKey(this.page._user.id)).catch(() => null)) === true;
-    if (!owed || !this.page.mounted || this.page._lines.length > 0 || this._turnBusy) return;
-    await this._greet();
-  }
-
   _storeMessage(m: ChatMessage): void {
     this.page.props.store.upsertMessage(this.page._user.id, m).catch(() => undefined);
   }
 
   async _send(retry?: string | null, spoken?: string | null): Promise<void> {
-    if (retry != null) {
-      // One retry at a time; a second tap on the retry line queues nothing.
-      if (this._retrying || this._turnBusy) return;
-      this._retrying = true;
-      try {
-        await this._sendOnce(retry, spoken);
-      } finally {
-        this._retrying = false;
-      }
-      return;
+    // Every way into a turn passes here: while one send is starting, another does nothing.
+    if (this._starting) return;
+    // A retry waits for the running turn to end; the retry line then still stands.
+    if (retry != null && this._turnBusy) return;
+    this._starting = true;
+    try {
+      await this._sendOnce(retry, spoken, () => {
+        this._starting = false;
+      });
+    } finally {
+      this._starting = false;
     }
-    await this._sendOnce(retry, spoken);
   }
 
-  private async _sendOnce(retry?: string | null, spoken?: string | null): Promise<void> {
+  /** `started` is called once the turn runs: from then on a new text is queued behind it. */
+  private async _sendOnce(retry: string | null | undefined, spoken: string | null | undefined, started: () => void): Promise<void> {
     const fromComposer = retry == null && spoken == null;
     const text = (spoken ?? retry ?? this.page._input.text).trim();
     const photos = retry != null ? [] : [...this.page._drafts];
     if (!text && photos.length === 0) return;
     if (this._turnBusy && ((photos.length > 0 && spoken == null) || !text)) return;
-    // The composer's text is on its way while consent is asked and saved: a second tap on
-    // send (or Enter) in that time sends nothing more.
-    if (fromComposer) {
-      if (this.page._composerSending) return;
-      this.page._composerSending = true;
-    }
-    let ok: boolean;
-    try {
-      ok = await this._consent();
-    } finally {
-      if (fromComposer) this.page._composerSending = false;
-    }
+    const ok = await this._consent();
     if (!ok || !this.page.mounted) return;
     if (retry != null && (await this._answeredOnServer(retry))) return;
     if (!this.page.mounted) return;
-    // A turn may have started while consent was asked (a voice text, a prompt tag).
+    // A turn may have started while consent was asked (the greeting).
     if (this._turnBusy) {
       if (photos.length > 0 || !text) {
         if (photos.length > 0) this.page.ui.toast(TEXTS.turnBusy);
@@ -147,26 +128,23 @@ export class ChatTurns {
       this.page.setState(() => {
         this.page._drafts = [];
       });
-      await this._greetIfOwed();
-      if (!this.page.mounted) return;
-      if (this._turnBusy) {
-        // The greeting is still streaming (its stream was cut or it is queued): the text waits in line.
-        if (photos.length === 0) await this._queueText(text, fromComposer);
-        else this._abortSend('', photos, text, null, spoken);
-        return;
-      }
+      // A new message: an earlier failed one is no longer what the retry line sends.
+      this._retryMessageId = null;
+      this._retryLineId = null;
     }
     this._retryText = text;
-    this._retryMessageId = null;
+    // A retry goes on the failed message's own line (one line per message, however many
+    // retries); a new message gets a line of its own.
+    const again = retry != null ? this._retryLine(text) : null;
     this._clearTurn(true);
-    const localId = `local-${uniqueMicros()}`;
+    const localId = again ?? `local-${uniqueMicros()}`;
     // The tap's own answer (the composer emptied) is drawn already; the thread takes the line next.
+    this._waiting = true;
+    this._turnLineId = localId;
     this.page.setStateSoon(() => {
-      this._waiting = true;
-      this._turnLineId = localId;
       this._revealed = new Map();
       const lines = this.page._lines.filter((l) => l.kind !== 'retry');
-      lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
+      if (!again) lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
       this.page._lines = lines;
     });
     this.page._jumpToEnd();
@@ -228,16 +206,25 @@ export class ChatTurns {
         if (i >= 0) this._swapLocal(i, user);
       });
       this._storeMessage(user);
-      // The server holds the text for a turn this page does not see; without a watchdog
-      // the page would stay busy for good if no stream of it ever ends.
-      this._armTurnWatch();
+      // The server answers it after a turn this page does not see: the page stays busy, with
+      // no watchdog, until a later stream of this page ends or the turn is cleared.
       return;
     }
     if (answer.events) {
       this._generation++;
       this.page.props.api.adoptPendingChat();
+      // The turn runs: a text sent from now on waits in line behind it.
+      started();
       await this._listenChat(answer.events);
     }
+  }
+
+  /** The failed message's line when it is still the thread's line of that text, else null. */
+  private _retryLine(text: string): string | null {
+    const id = this._retryLineId;
+    if (!id) return null;
+    const line = this.page._lines.find((l) => l.id === id);
+    return line && line.kind === 'user' && line.text.trim() === text && line.photos.length === 0 ? id : null;
   }
 
   /**
@@ -287,6 +274,7 @@ export class ChatTurns {
       this.page._lines = [...mergedLines, ...kept];
       this._retryText = null;
       this._retryMessageId = null;
+      this._retryLineId = null;
       this.page._offline = false;
     });
     this.page._jumpToEnd();
@@ -376,6 +364,10 @@ export class ChatTurns {
     }
     if (gen !== this._generation || !this.page.mounted) return;
     if (!sawComplete && this._turnBusy) {
+      // The stream ended in the middle of the turn: its connection was lost.
+      this.page.setState(() => {
+        this.page._offline = true;
+      });
       this._failTurn(TEXTS.unfinished);
     } else {
       this.page.setState(() => {
@@ -398,7 +390,12 @@ export class ChatTurns {
           }
           if (isObject(d['user'])) {
             const m = ChatMessage.fromJson(d['user']);
-            const i = this._localUserIndex(m.body);
+            let i = this._localUserIndex(m.body);
+            // A retry of a message the server held unanswered: its new copy takes that line.
+            if (i < 0 && this._turnLineId && this._turnLineId !== m.id) {
+              const at = this.page._lines.findIndex((l) => l.id === this._turnLineId);
+              if (at >= 0 && this.page._lines[at]!.kind === 'user' && this.page._lines[at]!.text.trim() === m.body.trim()) i = at;
+            }
             if (i >= 0) this._swapLocal(i, m);
             this._storeMessage(m);
           }
@@ -490,7 +487,11 @@ export class ChatTurns {
 
   _failTurn(toast: string): void {
     const asked = this._turnLineId;
-    this._retryMessageId = asked && !asked.startsWith('local-') ? asked : null;
+    if (asked) {
+      this._retryLineId = asked;
+      // A retry that failed before the server saw it leaves the server's id of the message as it was.
+      if (!asked.startsWith('local-')) this._retryMessageId = asked;
+    }
     this.page.props.api.cancelChat();
     this._generation++;
     if (this._turnWatch) clearTimeout(this._turnWatch);
