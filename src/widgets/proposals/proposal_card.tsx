@@ -80,28 +80,29 @@ function CardBody({ s }: { s: _ProposalCardState }) {
   const item = s.card;
   const kind = s._kind;
   const pending = s._pending;
+  const editable = s._editable;
   const cells = s._nutrition();
   const chips = useChips(item, s.quantity);
   const factsShown = kind === 'ingredient' || cuisineLine(item) !== '';
   return (
     <SoftCard spacing={16} dataKey="proposal-soft-card">
-      <div className={styles.column}>
+      <div className={styles.column} data-busy={pending && s.props.busy ? '' : undefined}>
         <Header s={s} />
         {pending && kind === 'ingredient' ? <IngredientControls s={s} /> : factsShown ? <Facts s={s} /> : null}
         {cells.length > 0 && (
           <div className={styles.macros} data-key="proposal-macros">
             {cells.map((c, i) => (
               <div key={c.key} className={styles.macroCell} data-first={i === 0 ? '' : undefined}>
-                <Tappable enabled={pending} onTap={() => s._tap(() => s._editMacro(c.key, c.label))} dataKey={`proposal-macro-${c.key}`}>
-                  <MetricText value={c.value} label={c.label} underline={pending} />
+                <Tappable enabled={editable} onTap={() => s._tap(() => s._editMacro(c.key, c.label))} dataKey={`proposal-macro-${c.key}`}>
+                  <MetricText value={c.value} label={c.label} underline={editable} />
                 </Tappable>
               </div>
             ))}
           </div>
         )}
         {s._timed && (
-          <Tappable enabled={pending} onTap={() => s._tap(() => s._editOccurred())} dataKey="proposal-occurred">
-            <span className={styles.occurred} data-underline={pending ? '' : undefined}>
+          <Tappable enabled={editable} onTap={() => s._tap(() => s._editOccurred())} dataKey="proposal-occurred">
+            <span className={styles.occurred} data-underline={editable ? '' : undefined}>
               {whenLabel(s.occurred, s.pickers.now())}
             </span>
           </Tappable>
@@ -130,7 +131,7 @@ function Header({ s }: { s: _ProposalCardState }) {
   const pending = s._pending;
   const label = kindLabel(kind);
   const title = textOf(item.name).trim() || label;
-  const amountEditable = pending && ['ingredient', 'meal', 'consume', 'exercise'].includes(kind);
+  const amountEditable = s._editable && ['ingredient', 'meal', 'consume', 'exercise'].includes(kind);
   return (
     <div className={styles.header}>
       {kind === 'weight' ? (
@@ -193,6 +194,7 @@ function Facts({ s }: { s: _ProposalCardState }) {
 }
 
 function IngredientControls({ s }: { s: _ProposalCardState }) {
+  const editable = s._editable;
   return (
     <div className={styles.ingredient}>
       <div className={styles.caption}>选择储存环境</div>
@@ -208,6 +210,7 @@ function IngredientControls({ s }: { s: _ProposalCardState }) {
               data-key={`proposal-storage-${key}`}
               data-chosen={chosen ? '' : undefined}
               data-usable={days !== null ? '' : undefined}
+              disabled={!editable}
               onClick={() => s._chooseStorage(key)}
             >
               <span className={styles.storageLabel}>{label}</span>
@@ -216,7 +219,7 @@ function IngredientControls({ s }: { s: _ProposalCardState }) {
           );
         })}
       </div>
-      <Tappable enabled onTap={() => s._tap(() => s._editExpiry())} dataKey="proposal-expiry">
+      <Tappable enabled={editable} onTap={() => s._tap(() => s._editExpiry())} dataKey="proposal-expiry">
         <span className={styles.expiryLine}>{expiryLineText(s.expiry, s.pickers.now())}</span>
       </Tappable>
     </div>

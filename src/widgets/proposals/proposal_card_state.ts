@@ -169,6 +169,11 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
     return this._kind === 'meal' || this._kind === 'exercise';
   }
 
+  /** The card's values can be changed: it is pending and not being accepted or declined. */
+  get _editable(): boolean {
+    return this._pending && !this.props.busy;
+  }
+
   get _canEdit(): boolean {
     return this._pending && ['ingredient', 'meal', 'consume', 'exercise'].includes(this._kind);
   }
@@ -282,8 +287,9 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
     return true;
   }
 
-  /** A tap on an editable value: a selection click, then the editor. */
+  /** A tap on an editable value: a selection click, then the editor (none while the card is sent). */
   _tap(editor: () => Promise<void>): void {
+    if (!this._editable) return;
     this.pickers.haptics.selectionClick();
     void editor();
   }
@@ -297,7 +303,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
     const item = this.card;
     const title = textOf(item.name).trim() || '数量';
     const v = await this.pickers.keypad(title, this._unit, this.quantity ?? numOf(item.quantity) ?? 0);
-    if (v === undefined || !this.mounted) return;
+    if (v === undefined || !this.mounted || !this._editable) return;
     if (!(v > 0)) {
       this.pickers.toast(EDITOR_TEXTS.quantityPositive);
       return;
@@ -347,7 +353,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
 
   async _editDuration(): Promise<void> {
     const v = await this.pickers.keypad('时长', '分钟', this.durationMinutes ?? numOf(this.card.duration_minutes) ?? 0);
-    if (v === undefined || !this.mounted) return;
+    if (v === undefined || !this.mounted || !this._editable) return;
     if (!(v > 0)) {
       this.pickers.toast(EDITOR_TEXTS.minutesPositive);
       return;
@@ -372,7 +378,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
     const current = this[field];
     const title = exercise ? '消耗卡路里' : label;
     const v = await this.pickers.keypad(title, key === 'calories' ? 'kcal' : 'g', current ?? 0);
-    if (v === undefined || !this.mounted) return;
+    if (v === undefined || !this.mounted || !this._editable) return;
     const name = exercise ? '消耗' : label;
     if (v < 0) {
       this.pickers.toast(`${name}不能小于 0。`);
@@ -389,14 +395,14 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
 
   async _editOccurred(): Promise<void> {
     const t = await this.pickers.clock(this.occurred ?? this.pickers.now());
-    if (!t || !this.mounted) return;
+    if (!t || !this.mounted || !this._editable) return;
     this.setState(() => (this.occurred = t));
     this._emit();
   }
 
   async _editExpiry(): Promise<void> {
     const d = await this.pickers.calendar(this.expiry ?? addDays(this.pickers.now(), 7));
-    if (!d || !this.mounted) return;
+    if (!d || !this.mounted || !this._editable) return;
     this.setState(() => (this.expiry = startOfDay(d)));
     this._emit();
   }
@@ -410,7 +416,7 @@ export class _ProposalCardState extends ViewState<ProposalCardProps> {
   /** A tap on a storage chip: the place is chosen and the expiry date follows its shelf life. */
   _chooseStorage(key: string): void {
     const { days } = this._shelf(key);
-    if (days === null) return;
+    if (days === null || !this._editable) return;
     this.pickers.haptics.selectionClick();
     this.setState(() => {
       this.storage = key;

@@ -248,6 +248,24 @@ describe('the deck', () => {
     expect([log.accepted, log.declined, log.patches]).toEqual([[], [], []]);
   });
 
+  for (const [what, item, keys] of [
+    ['a meal', () => meal, ['proposal-amount', 'proposal-macro-calories', 'proposal-occurred']],
+    ['an ingredient', () => ingredient, ['proposal-amount', 'proposal-storage-freezer', 'proposal-expiry']],
+  ] as const) itOnClocks(`while ${what} is being resolved nothing on its card can be changed, and its figures and 不记 are faded`, async () => {
+    dated();
+    const log = newLog();
+    render(<Thread runs={[[msg('a', [{ ...item(), id: undefined }])]]} log={log} resolvingKey="a:0" />);
+    const before = byKey('proposal-amount')!.textContent;
+    for (const k of keys) fireEvent.click(byKey(k)!);
+    await pause(300);
+    expect(byKey('numeric-input')).toBeNull();
+    expect(document.querySelector('[data-overlay]')).toBeNull();
+    expect([byKey('proposal-amount')!.textContent, log.patches]).toEqual([before, []]);
+    expect(Number(getComputedStyle(byKey('proposal-decline')!).opacity)).toBeLessThan(0.6);
+    expect(Number(getComputedStyle(byKey('proposal-amount')!.firstElementChild!).opacity)).toBeLessThan(0.6);
+    expect(getComputedStyle(byKey('proposal-amount')!.firstElementChild!).textDecorationLine).toBe('none');
+  });
+
   it('a deck of a recipe and a report stays open, offers "查看" and opens the report', () => {
     const log = newLog();
     const recipe = { id: 'r1', action: 'recipe', name: '番茄炒蛋', status: 'view', recipe_id: 'x' };
