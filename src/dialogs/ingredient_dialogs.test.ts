@@ -97,6 +97,19 @@ describe('ingredient edit sheet', () => {
     expect(await a.cache.ingredients()).toEqual([]);
   });
 
+  it('a stock of 0.004 kg shows as such, and a new expiry date alone saves it with its amount as stored', async () => {
+    const a = await account();
+    await a.cache.saveIngredient({ ...BEANS, quantity: 0.004, unit: 'kg' });
+    const item = (await a.cache.ingredients())[0]!;
+    const e = editSheet(a.cache, item);
+    expect(e.s._qty).toBe('0.004');
+    e.s._setExpires(new Date(2024, 4, 9));
+    await e.s._save();
+    expect([e.toasts, e.closed]).toEqual([[], [true]]);
+    const server = (await a.api.ingredients()).find((r) => r.id === BEANS.id);
+    expect(server).toMatchObject({ quantity: 0.004, expires_at: '2024-05-08T16:00:00.000Z' });
+  });
+
   it('counts a save kept on the phone as saved; shows a refusal and stays open', async () => {
     const a = await account();
     await standIn.fault({ path: '/v1/ingredients', method: 'POST', kind: 'drop', times: 1 });
@@ -168,6 +181,23 @@ describe('ingredient use sheet', () => {
     expect(u.closed).toEqual([true]);
     const rest = await a.cache.ingredients();
     expect(rest.map((r) => r.quantity)).toEqual(left === null ? [] : [left]);
+  });
+
+  it.each([
+    ['0.004 of a stock of 0.004: all of it', 0.004, 0.004, null],
+    ['0.001 of a stock of 0.004', 0.004, 0.001, 0.003],
+    ['the 1.01 shown of a stock stored as 1.005: all of it', 1.005, 1.01, null],
+  ])('a tiny or finely stored stock can be used: %s', async (_n, quantity, use, left) => {
+    const a = await account();
+    await a.cache.saveIngredient({ ...BEANS, quantity });
+    const item = (await a.cache.ingredients())[0]!;
+    const u = useSheet(a.cache, item, { keypad: use });
+    await u.s._editQty();
+    u.s._toggleLog();
+    await u.s._save();
+    expect([u.toasts, u.closed]).toEqual([[], [true]]);
+    expect((await a.api.ingredients()).filter((r) => r.id === BEANS.id).map((r) => r.quantity)).toEqual(left === null ? [] : [left]);
+    expect((await a.cache.meals()).map((m) => m.quantity)).toEqual([left === null ? quantity : use]);
   });
 
   it('"全部用掉" removes the ingredient; the keypad unticks it again', async () => {

@@ -14,7 +14,7 @@ import { RecordLimits } from '../records/limits';
 import { _fmt, _num, _str, planIngredientUse } from '../records/ingredient_use';
 import { ViewState, useViewState } from '../ui/view_state';
 import { newUuidV4 } from '../utils/ids';
-import { num, QUANTITY_MAX, QUANTITY_TOO_LARGE, roundQuantity } from '../utils/num';
+import { amountOfStock, exactQuantity, num, QUANTITY_MAX, QUANTITY_TOO_LARGE } from '../utils/num';
 import { FoodMark, recordMark } from '../widgets/chrome';
 import { NutritionFacts } from '../widgets/nutrition_facts';
 import { EditTile, PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
@@ -111,12 +111,15 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
 
   async _save(): Promise<void> {
     if (this._saving) return;
-    const value = roundQuantity(num(this._qty) ?? 0);
-    if (!(value > 0)) {
+    // A stored amount left as it was is kept as it is (a stock of 0.004 is saved with a new
+    // date, not refused): only an amount that was changed, or is no number, is checked.
+    const untouched = this._qty === _startQty(this.props.item.quantity) && num(this.props.item.quantity) !== null;
+    const value = untouched ? this.props.item.quantity : exactQuantity(num(this._qty) ?? 0);
+    if (!untouched && !(typeof value === 'number' && value > 0)) {
       this.ui.toast('数量要大于 0。');
       return;
     }
-    if (value > QUANTITY_MAX) {
+    if (!untouched && typeof value === 'number' && value > QUANTITY_MAX) {
       this.ui.toast(QUANTITY_TOO_LARGE);
       return;
     }
@@ -247,13 +250,15 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
     this._use = have > 0 && have < 1 ? _fmt(have) : '1';
   }
 
-  /** The stock as the sheet shows it, so that what is shown can be used up. */
+  /** The stock as stored (without binary noise); a use of what is shown takes all of it. */
   get _have(): number {
-    return roundQuantity(_num(this.props.item.quantity));
+    return exactQuantity(_num(this.props.item.quantity));
   }
 
   get _useQty(): number {
-    return this._useAll ? this._have : roundQuantity(num(this._use) ?? 0);
+    if (this._useAll) return this._have;
+    const typed = num(this._use) ?? 0;
+    return amountOfStock(typed, this._have) ?? exactQuantity(typed);
   }
 
   get _name(): string {

@@ -1,7 +1,7 @@
 // Turns one use of a pantry ingredient into records: the meal to log (if any) and the
 // ingredient with its lowered stock, or the note that it is used up and goes.
 import { FoodIcons } from '../utils/food_icons';
-import { num, quantityText, roundHalfAway, roundQuantity } from '../utils/num';
+import { amountOfStock, exactQuantity, num, quantityText, roundHalfAway, roundQuantity } from '../utils/num';
 
 type JsonMap = Record<string, unknown>;
 
@@ -79,10 +79,12 @@ function _pick(ingredient: JsonMap): JsonMap {
  * Throws a RangeError "invalid use quantity" when the amount is not above 0 or above the stock.
  */
 export function planIngredientUse(ingredient: JsonMap, logMeal: boolean, when: Date, amount: number): IngredientUsePlan {
-  // Compared as shown: a stock of 0.19999999999999998 is the 0.2 the user sees and may use up.
-  const stock = roundQuantity(_num(ingredient.quantity));
-  amount = roundQuantity(amount);
-  if (!(amount > 0) || amount > stock) throw new RangeError('invalid use quantity');
+  // Compared as stored, without binary noise: a stock of 0.19999999999999998 is the 0.2 the
+  // user sees and may use up, and a stock of 0.004 is no stock of 0.
+  const stock = exactQuantity(_num(ingredient.quantity));
+  const taken = amountOfStock(amount, stock);
+  if (taken === null) throw new RangeError('invalid use quantity');
+  amount = taken;
   const name = _str(ingredient.name);
   const given = _str(ingredient.unit);
   const unit = given === '' ? '个' : given;
@@ -104,7 +106,7 @@ export function planIngredientUse(ingredient: JsonMap, logMeal: boolean, when: D
     const crop = _crop(ingredient.image_crop);
     if (crop) meal.image_crop = crop;
   }
-  const left = roundQuantity(stock - amount);
+  const left = exactQuantity(stock - amount);
   if (left <= 0) return { meal, remaining: null, delete: true };
   const remaining = _pick(ingredient);
   remaining.quantity = left;

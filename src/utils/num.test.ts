@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { figureOr0, num, quantityText, roundHalfAway, roundQuantity } from './num';
+import { amountOfStock, exactQuantity, figureOr0, num, quantityText, roundHalfAway, roundQuantity } from './num';
 
 describe('roundHalfAway', () => {
   it.each([
@@ -49,6 +49,28 @@ describe('computed quantities', () => {
     expect(roundQuantity(x)).toBe(rounded);
     expect(quantityText(x)).toBe(text);
     expect(quantityText(x)).not.toMatch(/\d\.\d{7,}|e[+-]|NaN|Infinity/);
+  });
+
+  it.each([
+    ['0.004', 0.004, '0.004'],
+    ['0.0045', 0.0045, '0.0045'],
+    ['0.00123', 0.00123, '0.0012'],
+    ['1.005', 1.005, '1.01'],
+    ['a float artefact of 0.2', 0.3 - 0.1, '0.2'],
+  ])('a quantity of %s is kept exact and shown as %s', (_n, x, text) => {
+    expect(exactQuantity(x)).toBe(Number(_n === 'a float artefact of 0.2' ? 0.2 : x));
+    expect(quantityText(x)).toBe(text);
+  });
+
+  it.each([
+    [0.004, 0.004, 0.004],
+    [0.005, 0.004, null],
+    [1.01, 1.005, 1.005],
+    [1.02, 1.005, null],
+    [0, 1, null],
+    [0.2, 0.3 - 0.1, 0.2],
+  ])('using %s of a stock of %s takes %s', (amount, stock, taken) => {
+    expect(amountOfStock(amount, stock)).toBe(taken);
   });
 
   it.each([

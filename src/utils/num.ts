@@ -45,9 +45,39 @@ export function roundQuantity(x: number): number {
   return roundHalfAway(figureOr0(x), QUANTITY_DECIMALS);
 }
 
-/** A quantity's text: whole values without decimals, others with at most `QUANTITY_DECIMALS`. */
+/**
+ * Decimals a quantity is compared and stored at: far finer than any amount a diary holds
+ * (0.004 kg stays 0.004 kg), coarse enough to clear binary noise (0.3 − 0.1 is 0.2).
+ */
+export const QUANTITY_EXACT_DECIMALS = 6;
+
+/** A quantity as it is compared and stored: cleared of binary noise, not rounded for showing. */
+export function exactQuantity(x: number): number {
+  return roundHalfAway(figureOr0(x), QUANTITY_EXACT_DECIMALS);
+}
+
+/**
+ * A quantity's text: whole values without decimals, others with at most `QUANTITY_DECIMALS`;
+ * an amount too small for those decimals shows its first two digits (0.004, never 0).
+ */
 export function quantityText(x: number): string {
-  return String(roundQuantity(x));
+  const shown = roundQuantity(x);
+  const exact = exactQuantity(x);
+  if (shown !== 0 || exact === 0) return String(shown);
+  return String(Number(exact.toPrecision(2)));
+}
+
+/**
+ * The amount a use takes of a stock, compared as exact values; an amount above the stock only
+ * by what showing rounds away (the 1.01 shown of a stored 1.005) takes the whole stock.
+ * Null when the amount is not above 0 or is more than the stock.
+ */
+export function amountOfStock(amount: number, stock: number): number | null {
+  const a = exactQuantity(amount);
+  const have = exactQuantity(stock);
+  if (!(a > 0)) return null;
+  if (a <= have) return a;
+  return quantityText(a) === quantityText(have) ? have : null;
 }
 
 /**
