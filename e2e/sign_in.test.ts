@@ -95,16 +95,41 @@ async function onboardedAccount(url: string, phone: string, deviceId = 'seed-dev
   return token;
 }
 
-describe('a new account in a development backend', () => {
+/** A build of the app into a fresh folder with the given build-time settings. */
+async function buildWith(prefix: string, vars: Record<string, string>): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), prefix));
+  const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, vars);
+  try {
+    await build({
+      configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
+      root: fileURLToPath(new URL('..', import.meta.url)),
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [k, v] of Object.entries(before)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  }
+  return outDir;
+}
+
+describe('a new account in a development build against a development backend', () => {
+  let outDir: string;
   let h: AppHarness;
   beforeAll(async () => {
-    const server = await startServer({ mode: 'development', port: 0, serveDir: distDir });
+    // The build `npm start` makes: a plain build is a production one.
+    outDir = await buildWith('pimso-development-', { VITE_ENV_NAME: 'development' });
+    const server = await startServer({ mode: 'development', port: 0, serveDir: outDir });
     h = await startApp({ server, open: false });
     await h.page.addInitScript(WATCH);
-  });
+  }, 120_000);
   afterAll(async () => {
     await h?.close();
     await h?.server.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
   });
 
   test('splash, login, phone sign-in with the code filled in, then onboarding as the only screen', async () => {
@@ -155,6 +180,31 @@ describe('a new account in a development backend', () => {
     expect(await storedSecret(page, 'access_token')).toMatch(/./);
     await page.waitForTimeout(400);
     await page.screenshot({ path: join(shots, 'after-sign-in.png') });
+  });
+});
+
+describe('a plain build, as the users get it, against a development backend', () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    const server = await startServer({ mode: 'development', port: 0, serveDir: distDir });
+    h = await startApp({ server, open: false });
+  });
+  afterAll(async () => {
+    await h?.close();
+    await h?.server.close();
+  });
+
+  test('no test aids: no number filled in, no 清除旧账号 row, and the code in the answer is not taken', async () => {
+    const page = h.page;
+    await page.goto(h.url);
+    await page.click('[data-key="login-phone"]');
+    await page.locator('[data-key="phone-login-page"]').waitFor();
+    expect(await page.inputValue('[data-key="phone-field"]')).toBe('');
+    expect(await page.getByText('清除旧账号').count()).toBe(0);
+    await page.fill('[data-key="phone-field"]', nextPhone());
+    await page.click('[data-key="request-code"]');
+    await expect.poll(() => page.locator('[data-key="toast"]').textContent()).toBe('验证码已发送');
+    expect(await page.inputValue('[data-key="code-field"]')).toBe('');
   });
 });
 
@@ -307,20 +357,7 @@ describe('captcha', () => {
   let outDir: string;
   let h: AppHarness;
   beforeAll(async () => {
-    outDir = mkdtempSync(join(tmpdir(), 'pimso-captcha-'));
-    const before = process.env.VITE_CAPTCHA_APP_ID;
-    process.env.VITE_CAPTCHA_APP_ID = '2046';
-    try {
-      await build({
-        configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-        root: fileURLToPath(new URL('..', import.meta.url)),
-        logLevel: 'warn',
-        build: { outDir, emptyOutDir: true },
-      });
-    } finally {
-      if (before === undefined) delete process.env.VITE_CAPTCHA_APP_ID;
-      else process.env.VITE_CAPTCHA_APP_ID = before;
-    }
+    outDir = await buildWith('pimso-captcha-', { VITE_CAPTCHA_APP_ID: '2046' });
     const server = await startServer({ mode: 'test', port: 0, serveDir: outDir });
     h = await startApp({ server, open: false });
   }, 120_000);

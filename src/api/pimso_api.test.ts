@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { memorySecureStorage } from '../platform/secure_storage';
 import { ApiException } from './envelope';
 import type { ChatEvent } from './models';
@@ -471,11 +471,18 @@ describe('development aids', () => {
   });
 
   it('the one-time code comes back in development; the purge reports what it removed', async () => {
+    vi.stubEnv('VITE_ENV_NAME', 'development');
+    onTestFinished(() => void vi.unstubAllEnvs());
     const api = dev.client();
     const req = await api.requestOtp('13900139000');
     expect(req.debugCode).toMatch(/^\d+$/);
     await api.verifyOtp(req.debugCode!, '13900139000', req.requestToken);
     expect(await api.devPurgeAccount('13900139000')).toBe(true);
     expect(await api.devPurgeAccount('13900139000')).toBe(false);
+  });
+
+  it('a build that does not ask for development, the default, never takes the code from the answer', async () => {
+    const req = await dev.client().requestOtp('13900139001');
+    expect(req.debugCode).toBeNull();
   });
 });

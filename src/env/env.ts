@@ -1,7 +1,7 @@
 /**
- * Build-time settings. Each can be set through a Vite variable at build time;
- * the defaults are development values that work against the local stand-in,
- * which serves the app and the API on one origin.
+ * Build-time settings. Each can be set through a Vite variable at build time. A build is a
+ * production build unless it asks for development (`npm start` and `npm run dev` do); the
+ * addresses default to the page's own origin, where the local stand-in serves the app and the API.
  */
 
 type EnvVars = Record<string, string | boolean | undefined>;
@@ -30,9 +30,9 @@ export const Env = {
   get apiBaseUrl(): string {
     return text('VITE_API_BASE_URL') ?? pageOrigin() ?? 'http://127.0.0.1:8787';
   },
-  /** Environment name; only "development" turns on the sign-in test aids. */
+  /** Environment name, "production" unless the build says otherwise; only "development" turns on the sign-in test aids. */
   get environment(): string {
-    return text('VITE_ENV_NAME') ?? 'development';
+    return text('VITE_ENV_NAME') ?? 'production';
   },
   /** Captcha application id; empty means no captcha step. */
   get captchaAppId(): string {

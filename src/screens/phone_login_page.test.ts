@@ -31,8 +31,15 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllEnvs();
   setPreferences(null);
 });
+
+/** A build for the given environment, as both the page and the API client read it. */
+function built(environment: string) {
+  vi.stubEnv('VITE_ENV_NAME', environment);
+  return { environment: () => environment };
+}
 
 const nextPhone = () => `136${String(++seq).padStart(8, '0')}`;
 
@@ -199,7 +206,7 @@ describe('code request', () => {
     ['development', true],
     ['production', false],
   ])('a code in the reply (development backend) fills the field only in a %s build: %s', async (environment, filled) => {
-    const p = page(dev, { environment: () => environment });
+    const p = page(dev, built(environment));
     await p.state._request();
     if (filled) {
       expect(p.state._code).toMatch(/^\d{6}$/);
@@ -354,7 +361,7 @@ describe('sign-in', () => {
 
   it('development purge: the old account and the local cache go before signing in again', async () => {
     const phone = nextPhone();
-    const p = page(dev, { environment: () => 'development' }, phone);
+    const p = page(dev, built('development'), phone);
     await p.state._request();
     p.state._agreed = true;
     await p.state._verify();
@@ -362,7 +369,7 @@ describe('sign-in', () => {
     expect(first).not.toBeNull();
     p.state.dispose();
 
-    const q = page(dev, { environment: () => 'development' }, phone);
+    const q = page(dev, built('development'), phone);
     q.state.props = { ...q.state.props, store: p.store };
     await q.state._request();
     q.state._agreed = true;
