@@ -201,6 +201,26 @@ describe('a plain build, as the users get it, against a development backend', ()
     await page.locator('[data-key="phone-login-page"]').waitFor();
     expect(await page.inputValue('[data-key="phone-field"]')).toBe('');
     expect(await page.getByText('清除旧账号').count()).toBe(0);
+
+    // The number takes digits only, 11 at most, typed or pasted.
+    const field = page.locator('[data-key="phone-field"]');
+    for (const [typed, shown] of [
+      ['abc 138-0013 😀8000 99', '13800138000'],
+      ['１３８ｘ', '138'],
+      ['1390013900012345', '13900139000'],
+    ] as const) {
+      await field.fill('');
+      await field.pressSequentially(typed);
+      expect(await field.inputValue(), typed).toBe(shown);
+    }
+    for (const [pasted, shown] of [
+      ['+86 139 0013 9000', '13900139000'],
+      ['0086-13700137000', '13700137000'],
+      ['手机：13600136000。', '13600136000'],
+    ] as const) {
+      await field.fill(pasted);
+      expect(await field.inputValue(), pasted).toBe(shown);
+    }
     await page.fill('[data-key="phone-field"]', nextPhone());
     await page.click('[data-key="request-code"]');
     await expect.poll(() => page.locator('[data-key="toast"]').textContent()).toBe('验证码已发送');

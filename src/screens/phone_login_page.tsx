@@ -27,6 +27,19 @@ export const COUNTDOWN_SECONDS = 60;
 const INK = '#111111';
 const GREY = '#757575';
 
+/** Digits in a mainland mobile number. */
+export const PHONE_DIGITS = 11;
+
+/**
+ * What the phone field keeps of a typed or pasted text: its digits, without the country code of a
+ * pasted "+86 138 0013 8000"; the field's length limit then keeps the first 11.
+ */
+export function phoneFieldText(text: string): string {
+  // Full-width digits, as a Chinese input method in full-width mode types them, count as digits.
+  const digits = digitsOnly(text.replace(/[０-９]/g, (c) => String(c.charCodeAt(0) - 0xff10)));
+  return digits.length > PHONE_DIGITS && /^\s*(\+|00)?\s*86/.test(text) ? digits.replace(/^(00)?86/, '') : digits;
+}
+
 /** Whether a number skips the captcha: its digits are a listed number, or 86 and one. */
 export function _reviewPhone(text: string, freePhones: readonly string[] = AppSettings.captchaFreePhones): boolean {
   const digits = text.replace(/\D/g, '');
@@ -286,6 +299,8 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
               type="tel"
               inputMode="tel"
               autoComplete="tel"
+              maxLength={PHONE_DIGITS}
+              inputFilters={[phoneFieldText]}
               enabled={!locked}
               prefix={<span className={styles.prefix}>+86</span>}
               suffix={
