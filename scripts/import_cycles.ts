@@ -19,8 +19,8 @@ function modules(dir: string, out: string[] = []): string[] {
   return out;
 }
 
-function target(from: string, spec: string): string | null {
-  const base = resolve(dirname(from), spec);
+function target(from: string, specifier: string): string | null {
+  const base = resolve(dirname(from), specifier);
   for (const c of [base, `${base}.ts`, `${base}.tsx`, base.replace(/\.js$/, '.ts'), join(base, 'index.ts')]) {
     if (/\.tsx?$/.test(c) && existsSync(c) && statSync(c).isFile()) return c;
   }
@@ -33,9 +33,9 @@ export function importCircles(root: string, dirs: string[]): string[][] {
   for (const file of dirs.flatMap((d) => modules(join(root, d)))) {
     const deps: string[] = [];
     for (const m of readFileSync(file, 'utf8').matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2];
-      if (!spec.startsWith('.')) continue;
-      const t = target(file, spec);
+      const specifier = m[1] ?? m[2];
+      if (!specifier.startsWith('.')) continue;
+      const t = target(file, specifier);
       if (t) deps.push(t);
     }
     graph.set(file, deps);
