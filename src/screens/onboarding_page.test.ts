@@ -13,7 +13,7 @@ import { nodeSqlite } from '../platform/sqlite_node';
 import type { SessionUser } from '../session';
 import { Navigator, navigatorKey } from '../ui/navigator';
 import { suggestedNutritionTargets } from '../utils/nutrition_targets';
-import { _BirthdayDialogState, _ScrollPickerDialogState } from './onboarding/pickers';
+import { _BirthdayWheelsState, _ScrollPickerDialogState } from './onboarding/pickers';
 import { _clampDate, dayText, restrictionList, tagEnabled } from './onboarding/profile_options';
 import { fontFactor, spaceFactor } from './onboarding/scale';
 import { mascotSize } from './onboarding/intro';
@@ -174,18 +174,21 @@ describe('form values', () => {
     expect(dayText(s._birthday)).toBe('2025-06-10');
   });
 
-  it('the birthday wheels clamp the working date without moving the day wheel', () => {
-    const d = new _BirthdayDialogState();
-    d.props = { initial: new Date(2001, 0, 31), lastYear: 2025, onClose: () => {} };
+  it.each<[string, Date, (d: _BirthdayWheelsState) => void, string]>([
+    ['day 31, February of a common year, then March', new Date(2000, 0, 1), (d) => (d.turnDay(30), d.turnMonth(1), d.turnYear(1921 - 1920), d.turnMonth(2)), '1921年3月31日'],
+    ['29 February in a leap year', new Date(2001, 0, 31), (d) => (d.turnMonth(1), d.turnYear(2004 - 1920), d.turnDay(28)), '2004年2月29日'],
+    ['29 February, then a common year', new Date(2004, 1, 29), (d) => d.turnYear(2003 - 1920), '2003年2月28日'],
+    ['31 December', new Date(2000, 0, 1), (d) => (d.turnMonth(11), d.turnDay(30), d.turnYear(1999 - 1920)), '1999年12月31日'],
+  ])('the birthday wheels save the date they show: %s', (_case, initial, turn, want) => {
+    const d = new _BirthdayWheelsState();
+    d.props = { initial, lastYear: 2025, onClose: () => {} };
     d._start();
-    d.turnMonth(1); // February
-    expect(dayText(d._date)).toBe('2001-02-28');
-    expect(d._day).toBe(30);
-    d.turnYear(2004 - 1920);
-    expect(dayText(d._date)).toBe('2004-02-28');
-    d.turnDay(28);
-    expect(dayText(d._date)).toBe('2004-02-29');
-    expect(d.yearCount).toBe(2025 - 1920 + 1);
+    turn(d);
+    const shows = `${d._firstYear + d._yearIndex}年${d._monthIndex + 1}月${d._dayIndex + 1}日`;
+    const saves = `${d._date.getFullYear()}年${d._date.getMonth() + 1}月${d._date.getDate()}日`;
+    expect([shows, saves]).toEqual([want, want]);
+    expect(d._dayIndex).toBeLessThan(d.days);
+    expect(d.years).toBe(2025 - 1920 + 1);
   });
 
   it('the gender wheel starts at the current value, or the first one when unknown', () => {

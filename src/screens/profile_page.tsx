@@ -25,7 +25,7 @@ import { limitLength } from '../widgets/soft_field';
 import { Wheel, WheelRow } from '../widgets/wheel';
 import { AccountPageBar } from '../widgets/account_chip';
 import { Icon } from '../widgets/icon';
-import { _scrollPick } from './onboarding/pickers';
+import { _BirthdayWheelsState as _SharedBirthdayWheels, _scrollPick, type BirthdayDialogProps } from './onboarding/pickers';
 import {
   DIET_GOALS,
   DIET_MODES,
@@ -381,81 +381,11 @@ export function _confirmLeave(): Promise<boolean> {
   ), { barrierDismissible: false }).then((answer) => answer === true);
 }
 
-export interface BirthdayWheelsProps {
-  initial: Date;
-  /** The last year on the wheel (the current one when the dialog opens). */
-  lastYear: number;
-  onClose: (date?: Date) => void;
-}
+export type BirthdayWheelsProps = BirthdayDialogProps;
 
-/**
- * The three birthday wheels: years 1950 (or the stored year, when earlier) to now, months and
- * days with two digits, as many days as the month has. The wheels always show the date that is
- * saved: in a shorter month the day wheel stands on its last day, and the day turned to comes
- * back in a longer month.
- */
-export class _BirthdayWheelsState extends ViewState<BirthdayWheelsProps> {
-  /** The working date. */
-  _date: Date = new Date(2000, 0, 1);
-  _firstYear = PROFILE_FIRST_YEAR;
-  _yearIndex = 0;
-  _monthIndex = 0;
-  _dayIndex = 0;
-  /** The day last turned to, kept while a shorter month holds the date earlier. */
-  private _wantedDay = 1;
-  private _started = false;
-
-  _start(): void {
-    if (this._started) return;
-    this._started = true;
-    const d = this.props.initial;
-    const y = Math.min(d.getFullYear(), this.props.lastYear);
-    this._firstYear = Math.min(PROFILE_FIRST_YEAR, y);
-    this._yearIndex = y - this._firstYear;
-    this._monthIndex = d.getMonth();
-    this._wantedDay = d.getDate();
-    this._settle();
-  }
-
-  override initState(): void {
-    this._start();
-  }
-
-  get years(): number {
-    return Math.max(1, this.props.lastYear - this._firstYear + 1);
-  }
-
-  /** Days in the month on the wheels: the day wheel holds no day the month lacks. */
-  get days(): number {
-    return new Date(this._firstYear + this._yearIndex, this._monthIndex + 1, 0).getDate();
-  }
-
-  /** The date of the wheels, and the day wheel on it. */
-  private _settle(): void {
-    this._date = _clampDate(this._firstYear + this._yearIndex, this._monthIndex + 1, this._wantedDay);
-    this._dayIndex = this._date.getDate() - 1;
-  }
-
-  turnYear(i: number): void {
-    this.setState(() => {
-      this._yearIndex = i;
-      this._settle();
-    });
-  }
-
-  turnMonth(i: number): void {
-    this.setState(() => {
-      this._monthIndex = i;
-      this._settle();
-    });
-  }
-
-  turnDay(i: number): void {
-    this.setState(() => {
-      this._wantedDay = i + 1;
-      this._settle();
-    });
-  }
+/** The profile's birthday wheels: years from 1950, or from the stored year when earlier. */
+export class _BirthdayWheelsState extends _SharedBirthdayWheels {
+  protected override earliestYear = PROFILE_FIRST_YEAR;
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');

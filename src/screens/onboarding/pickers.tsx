@@ -1,4 +1,4 @@
-/** The form's wheel dialogs: one wheel of options (gender) and the three-wheel birthday. */
+/** The form's wheel dialogs: one wheel of options (gender) and the three-wheel birthday (the profile page's too). */
 import { showDialog } from '../../ui/overlay';
 import { ViewState, useViewState } from '../../ui/view_state';
 import { Wheel, WheelRow } from '../../widgets/wheel';
@@ -100,58 +100,81 @@ export interface BirthdayDialogProps {
   onClose: (date?: Date) => void;
 }
 
-export class _BirthdayDialogState extends ViewState<BirthdayDialogProps> {
-  /** The working date the wheels make. */
+/**
+ * Three birthday wheels: years from `earliestYear` (or the initial year, when earlier) to the last
+ * year, twelve months, and as many days as the month on the wheels has. The wheels always show
+ * the date that is saved: in a shorter month the day wheel stands on its last day, and the day
+ * turned to comes back in a longer month.
+ */
+export class _BirthdayWheelsState<P extends BirthdayDialogProps = BirthdayDialogProps> extends ViewState<P> {
+  /** The first year the wheel offers unless the initial date is earlier. */
+  protected earliestYear: number = FIRST_BIRTH_YEAR;
+  /** The working date: the one the wheels show. */
   _date: Date = new Date(2000, 0, 1);
-  /** Wheel positions; they are not moved by the clamping. */
-  _year = 0;
-  _month = 0;
-  _day = 0;
+  _firstYear: number = FIRST_BIRTH_YEAR;
+  _yearIndex = 0;
+  _monthIndex = 0;
+  _dayIndex = 0;
+  /** The day last turned to, kept while a shorter month holds the date earlier. */
+  private _wantedDay = 1;
   private _started = false;
 
   _start(): void {
     if (this._started) return;
     this._started = true;
     const d = this.props.initial;
-    this._date = d;
-    this._year = d.getFullYear() - FIRST_BIRTH_YEAR;
-    this._month = d.getMonth();
-    this._day = d.getDate() - 1;
+    const y = Math.min(d.getFullYear(), this.props.lastYear);
+    this._firstYear = Math.min(this.earliestYear, y);
+    this._yearIndex = y - this._firstYear;
+    this._monthIndex = d.getMonth();
+    this._wantedDay = d.getDate();
+    this._settle();
   }
 
   override initState(): void {
     this._start();
   }
 
-  get yearCount(): number {
-    return Math.max(1, this.props.lastYear - FIRST_BIRTH_YEAR + 1);
+  get years(): number {
+    return Math.max(1, this.props.lastYear - this._firstYear + 1);
   }
 
-  turnYear(index: number): void {
+  /** Days in the month on the wheels: the day wheel holds no day the month lacks. */
+  get days(): number {
+    return new Date(this._firstYear + this._yearIndex, this._monthIndex + 1, 0).getDate();
+  }
+
+  /** The date of the wheels, and the day wheel on it. */
+  private _settle(): void {
+    this._date = _clampDate(this._firstYear + this._yearIndex, this._monthIndex + 1, this._wantedDay);
+    this._dayIndex = this._date.getDate() - 1;
+  }
+
+  turnYear(i: number): void {
     this.setState(() => {
-      this._year = index;
-      this._date = _clampDate(FIRST_BIRTH_YEAR + index, this._date.getMonth() + 1, this._date.getDate());
+      this._yearIndex = i;
+      this._settle();
     });
   }
 
-  turnMonth(index: number): void {
+  turnMonth(i: number): void {
     this.setState(() => {
-      this._month = index;
-      this._date = _clampDate(this._date.getFullYear(), index + 1, this._date.getDate());
+      this._monthIndex = i;
+      this._settle();
     });
   }
 
-  turnDay(index: number): void {
+  turnDay(i: number): void {
     this.setState(() => {
-      this._day = index;
-      this._date = _clampDate(this._date.getFullYear(), this._date.getMonth() + 1, index + 1);
+      this._wantedDay = i + 1;
+      this._settle();
     });
   }
 }
 
 export function BirthdayDialog(props: BirthdayDialogProps) {
   const state = useViewState(() => {
-    const s = new _BirthdayDialogState();
+    const s = new _BirthdayWheelsState();
     s.props = props;
     s._start();
     return s;
@@ -162,10 +185,10 @@ export function BirthdayDialog(props: BirthdayDialogProps) {
       <WheelRow height={ROW * 5}>
         <Wheel
           flex={4}
-          count={state.yearCount}
-          index={state._year}
+          count={state.years}
+          index={state._yearIndex}
           onChange={(i) => state.turnYear(i)}
-          renderItem={(i) => `${FIRST_BIRTH_YEAR + i}年`}
+          renderItem={(i) => `${state._firstYear + i}年`}
           itemHeight={ROW}
           textStyle={wheelText}
           label="年"
@@ -174,7 +197,7 @@ export function BirthdayDialog(props: BirthdayDialogProps) {
         <Wheel
           flex={3}
           count={12}
-          index={state._month}
+          index={state._monthIndex}
           onChange={(i) => state.turnMonth(i)}
           renderItem={(i) => `${i + 1}月`}
           itemHeight={ROW}
@@ -184,8 +207,8 @@ export function BirthdayDialog(props: BirthdayDialogProps) {
         />
         <Wheel
           flex={3}
-          count={31}
-          index={state._day}
+          count={state.days}
+          index={state._dayIndex}
           onChange={(i) => state.turnDay(i)}
           renderItem={(i) => `${i + 1}日`}
           itemHeight={ROW}
