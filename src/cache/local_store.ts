@@ -4,6 +4,7 @@
 // holds and when it changes is decided by the record cache and the chat page.
 import { ChatMessage } from '../api/models';
 import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue, type WorkerSqliteService } from '../platform/sqlite';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { SessionUser } from '../session';
 
 export type JsonMap = Record<string, unknown>;
@@ -283,6 +284,7 @@ export interface SqliteLocalStoreOptions {
 export const READ_ONLY_TEXTS = {
   elsewhere: '皮索已在另一个标签页打开，这里只能查看。请在那个标签页记录和修改。',
   notKept: '这个窗口不能把记录存在手机上（比如无痕模式），这里只能查看。请在普通窗口打开皮索。',
+  full: STORAGE_FULL_TEXT,
 } as const;
 
 /** The local SQLite store. One per process; the database opens on first use. */
@@ -312,6 +314,7 @@ export class SqliteLocalStore {
         const where = await svc.storage();
         if (where === 'elsewhere') return READ_ONLY_TEXTS.elsewhere;
         if (where === 'memory') return READ_ONLY_TEXTS.notKept;
+        if (where === 'full') return READ_ONLY_TEXTS.full;
       } catch {
         // the worker failed: the operations themselves report it
       }

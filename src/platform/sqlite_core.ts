@@ -51,7 +51,11 @@ export type WorkerResponse =
  * Where the worker keeps its databases: 'opfs' (persistent), 'memory' (no OPFS here, as in
  * some private windows), or 'elsewhere' (in memory, because another tab owns the files).
  */
-export type SqliteStorage = 'opfs' | 'memory' | 'elsewhere';
+/**
+ * Where the database lives: OPFS files; memory only (nothing kept); memory while another tab owns
+ * the files; or a copy in memory of what the files hold, the phone's storage being too full to use them.
+ */
+export type SqliteStorage = 'opfs' | 'memory' | 'elsewhere' | 'full';
 
 export type Row = Record<string, SqlValue>;
 

@@ -1,14 +1,67 @@
 /// <reference lib="webworker" />
 // The app's SQLite worker: sqlite-wasm on the opfs-sahpool VFS, or in memory
 // when OPFS is not available (private windows, old browsers, some test runs).
+// On a phone whose storage is full the pool cannot start (it must make a file);
+// the database is then read from its pool file into memory: what the phone holds
+// shows, and nothing new is kept.
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { SqlRunner, errorCode, type SqliteStorage, type WorkerRequest, type WorkerResponse } from './sqlite_core';
+import { isStorageFull } from './storage_errors';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 interface Engine {
   sqlite3: Sqlite3Static;
   pool: SAHPoolUtil | null;
+  storage: SqliteStorage;
+}
+
+const POOL_DIRECTORY = 'pimso-sqlite';
+// The pool's file layout: a 4096-byte header (the file's name first, NUL-ended), then the data.
+const POOL_HEADER_BYTES = 4096;
+const POOL_PATH_BYTES = 512;
+const SQLITE_DESERIALIZE_FREEONCLOSE = 1;
+const SQLITE_DESERIALIZE_RESIZEABLE = 2;
+
+/** The bytes of the database `path` as the pool last kept them, or null when the pool has no such file. */
+async function pooledBytes(path: string): Promise<Uint8Array | null> {
+  const root = await navigator.storage.getDirectory();
+  let opaque: FileSystemDirectoryHandle;
+  try {
+    opaque = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
+  } catch {
+    return null;
+  }
+  const wanted = new TextEncoder().encode(path);
+  for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    if (file.size <= POOL_HEADER_BYTES) continue;
+    const head = new Uint8Array(await file.slice(0, POOL_PATH_BYTES).arrayBuffer());
+    const end = head.indexOf(0);
+    if (end !== wanted.length || !wanted.every((b, i) => head[i] === b)) continue;
+    return new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+  }
+  return null;
+}
+
+/** An in-memory database holding a copy of the pool's file `path` (empty when there is none). */
+async function copyOfPooled(sqlite3: Sqlite3Static, path: string) {
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  const bytes = await pooledBytes(path).catch(() => null);
+  if (bytes && bytes.byteLength > 0) {
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      p,
+      bytes.byteLength,
+      bytes.byteLength,
+      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) console.warn('sqlite: the kept database could not be read', rc);
+  }
+  return db;
 }
 
 let enginePromise: Promise<Engine> | null = null;
@@ -18,14 +71,18 @@ function engine(): Promise<Engine> {
   return (enginePromise ??= (async () => {
     const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
     const sqlite3 = await init({ print: () => {}, printErr: (s: string) => console.warn(s) });
-    let pool: SAHPoolUtil | null = null;
-    if (forceMemory) return { sqlite3, pool };
+    if (forceMemory) return { sqlite3, pool: null, storage: 'memory' };
     try {
-      pool = await sqlite3.installOpfsSAHPoolVfs({ directory: '/pimso-sqlite', initialCapacity: 8 });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: `/${POOL_DIRECTORY}`, initialCapacity: 8 });
+      return { sqlite3, pool, storage: 'opfs' };
     } catch (e) {
+      if (isStorageFull(e)) {
+        console.warn('sqlite: storage full, reading the kept database into memory');
+        return { sqlite3, pool: null, storage: 'full' };
+      }
       console.warn('sqlite: OPFS unavailable, using memory', e instanceof Error ? e.message : e);
+      return { sqlite3, pool: null, storage: 'memory' };
     }
-    return { sqlite3, pool };
   })());
 }
 
@@ -47,9 +104,13 @@ function runner(id: number): SqlRunner {
 async function handle(req: WorkerRequest): Promise<unknown> {
   switch (req.op) {
     case 'open': {
-      const { sqlite3, pool } = await engine();
+      const { sqlite3, pool, storage } = await engine();
       const path = fileName(req.name);
-      const db = pool ? new pool.OpfsSAHPoolDb(path) : new sqlite3.oo1.DB(':memory:', 'c');
+      const db = pool
+        ? new pool.OpfsSAHPoolDb(path)
+        : storage === 'full'
+          ? await copyOfPooled(sqlite3, path)
+          : new sqlite3.oo1.DB(':memory:', 'c');
       const id = nextDb++;
       open.set(id, new SqlRunner(sqlite3, db));
       return id;
@@ -71,8 +132,7 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       if (!enginePromise) forceMemory = req.memory;
       return undefined;
     case 'storage': {
-      const { pool } = await engine();
-      return (pool ? 'opfs' : 'memory') satisfies SqliteStorage;
+      return (await engine()).storage;
     }
   }
 }

@@ -1,6 +1,7 @@
 // The history's start-up: the stored thread first, then the server's, merged without losing
 // a line sent meanwhile, and the greeting an empty thread is owed.
-import { ApiException } from '../../api/envelope';
+import { sessionEnded } from '../../api/envelope';
+import { userMessage } from '../../api/error_text';
 import type { ChatMessage } from '../../api/models';
 import { mergeMessages } from '../../cache/local_store';
 import { preferences } from '../../platform/preferences';
@@ -82,10 +83,17 @@ export class ChatHistory {
       });
       this.page._jumpToEnd();
     }
+    // A write the phone's storage refused is no reason to think the server unreachable: the
+    // server's thread still shows, and the user hears what really failed.
+    let storeFailure: unknown = null;
+    const keep = (write: Promise<void>) =>
+      write.catch((e: unknown) => {
+        storeFailure ??= e;
+      });
     try {
       const me = await api.me();
       this.page._user = me.copyWith({ accessToken: this.page._user.accessToken });
-      await store.saveUser(this.page._user);
+      await keep(store.saveUser(this.page._user));
       const history = await api.messages();
       // A long history is merged, compared and drawn in steps, each in a task of its own,
       // so that the page answers a tap in between.
@@ -97,7 +105,7 @@ export class ChatHistory {
       if (long) await nextTask();
       // A long history that the server hands back unchanged is neither written again nor
       // drawn again (the lines keep their identity, so the thread keeps its layout).
-      if (!sameMessages(merged, stored)) await store.replaceMessages(this.page._user.id, merged);
+      if (!sameMessages(merged, stored)) await keep(store.replaceMessages(this.page._user.id, merged));
       if (!this.page.mounted) return;
       if (long) await nextTask();
       const linesBefore = this.page._lines;
@@ -119,6 +127,7 @@ export class ChatHistory {
       });
       this._offerRetry(merged);
       this.page._jumpToEnd();
+      if (storeFailure !== null) this.page.ui.toast(userMessage(storeFailure));
       const cache = this.page.ui.mediaCache();
       if (cache) void cache.prefetchRecent(this._newestImageIds(merged)).catch(() => undefined);
       const owedKey = greetingOwedKey(this.page._user.id);
@@ -135,7 +144,7 @@ export class ChatHistory {
         await this.page._greet();
       }
     } catch (e) {
-      if (!this.page.mounted || api.replaced || (e instanceof ApiException && e.code === 'session_replaced')) return;
+      if (!this.page.mounted || api.replaced || sessionEnded(e)) return;
       this.page.setState(() => {
         this.page._offline = true;
       });

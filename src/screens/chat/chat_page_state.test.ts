@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../api/envelope';
 import { nodeSqlite } from '../../platform/sqlite_node';
+import { SqliteError } from '../../platform/sqlite';
+import { STORAGE_FULL_TEXT } from '../../platform/storage_errors';
 import { memoryPreferences, setPreferences } from '../../platform/preferences';
 import { SqliteLocalStore } from '../../cache/local_store';
 import { AiConsent } from '../../ai/ai_consent';
@@ -357,6 +359,18 @@ describe('history start-up', () => {
     const s = await ready();
     expect(s._lines.map((l) => l.id)).toEqual(['a']);
     expect([s._offline, ui.toasts]).toEqual([true, [TEXTS.offlineLocal]]);
+  });
+
+  it.each([
+    ['full', new SqliteError('disk I/O error', 10), STORAGE_FULL_TEXT],
+    ['broken', new SqliteError('database is closed'), '手机存储出错，请稍后再试。'],
+  ])('a %s store: the server thread shows online and the toast names the storage, not the network', async (_kind, error, text) => {
+    api.history = [message('s', 'assistant', 'from the server')];
+    vi.spyOn(store, 'saveUser').mockRejectedValue(error);
+    vi.spyOn(store, 'replaceMessages').mockRejectedValue(error);
+    const s = await ready();
+    expect(s._lines.map((l) => l.id)).toEqual(['s']);
+    expect([s._offline, ui.toasts]).toEqual([false, [text]]);
   });
 
   it('an empty server history clears the thread and the stored messages', async () => {
