@@ -42,6 +42,7 @@ async function offlineReady(page: Page): Promise<void> {
 
 beforeAll(async () => {
   h = await startApp({ open: false });
+  await h.control('/__test/chat_pace', { min: 0, max: 0 });
 });
 afterAll(async () => {
   await h?.close();
@@ -78,6 +79,38 @@ describe('a full phone at start-up', () => {
     await context.setOffline(false);
     const me = (await acc.call('GET', '/v1/me', undefined, token)).data as { preferences: Record<string, unknown> };
     expect(me.preferences.diet_goal).toBe('维持现状');
+    await context.close();
+  });
+});
+
+describe('a phone that fills up while the app runs', () => {
+  test('an accepted card says the storage text, and once there is room the diary shows the meal without a restart', async () => {
+    const { context, page } = await h.newPhone();
+    const { token } = await acc.signedIn(page);
+    await key(page, 'chat-input').waitFor();
+    await key(page, 'chat-input').fill('午饭吃了一碗米饭');
+    await tap(page, 'chat-send');
+    const deck = key(page, 'proposal-deck').last();
+    await deck.waitFor({ timeout: 20000 });
+    await expect.poll(() => key(page, 'chat-typing').count(), { timeout: 20000 }).toBe(0);
+    await deck.locator('[data-key="proposal-accept"]').waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(h.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1 });
+    await touch(page).tap(deck.locator('[data-key="proposal-accept"]'));
+    await deck.locator('[data-key="proposal-summary"]').waitFor({ timeout: 10000 });
+    await expect.poll(() => page.getByText(STORAGE_FULL_TEXT).count(), { timeout: 10000 }).toBeGreaterThan(0);
+    const meals = (await acc.call('GET', '/v1/meals', undefined, token)).data.meals as { food_name: string }[];
+    expect(meals.map((m) => m.food_name)).toHaveLength(1);
+
+    // room again: the meal the server holds comes into the diary while the app stays open
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await tap(page, 'home-menu');
+    await touch(page).tap(key(page, 'home-drawer').getByText('饮食和运动'));
+    await expect
+      .poll(() => page.locator('[data-key^="act-"]').last().innerText(), { timeout: 30000 })
+      .toContain(meals[0]!.food_name);
     await context.close();
   });
 });

@@ -10,6 +10,7 @@ import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import { ApiException } from '../api/envelope';
 import { HeldOffline, type RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import { RecordLimits } from '../records/limits';
 import { ViewState, useViewState } from '../ui/view_state';
 import { num } from '../utils/num';
@@ -142,6 +143,8 @@ export function _saveFailureText(e: unknown): string {
     if (limit) return limit;
     return e.message !== '' ? e.message : SAVE_FAILED;
   }
+  // The phone's own storage failing is said as it is (a full phone first of all).
+  if (isStorageFull(e)) return STORAGE_FULL_TEXT;
   return SAVE_FAILED;
 }
 

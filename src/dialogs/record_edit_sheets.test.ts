@@ -6,7 +6,10 @@ import { freshCache } from '../../bench/store_kit';
 import { standInForFile } from '../testing/stand_in_suite';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState, _timed } from './exercise_edit_sheet';
-import { _MealEditSheetState, _numberReason, type RecordMap } from './meal_edit_sheet';
+import { _MealEditSheetState, _numberReason, _saveFailureText, type RecordMap } from './meal_edit_sheet';
+import { ApiException } from '../api/envelope';
+import { SqliteError } from '../platform/sqlite';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { itOnClocks } from '../testing/clocks';
 
 const standIn = standInForFile();
@@ -280,5 +283,16 @@ describe('exercise sheet', () => {
     await s._save();
     expect([h.closed, h.toasts]).toEqual([[true], []]);
     expect((await cache.exercises()).map((x) => x.id)).toEqual(['e6']);
+  });
+});
+
+describe('what a refused save says', () => {
+  it.each([
+    ['a full phone (SQLite I/O error)', new SqliteError('disk I/O error', 778), STORAGE_FULL_TEXT],
+    ['the browser quota', new DOMException('quota', 'QuotaExceededError'), STORAGE_FULL_TEXT],
+    ['the server\'s own words', new ApiException(422, 'invalid_request', '名称不能为空'), '名称不能为空'],
+    ['anything else', new Error('boom'), '保存失败，请稍后重试'],
+  ])('%s', (_case, error, text) => {
+    expect(_saveFailureText(error)).toBe(text);
   });
 });

@@ -5,6 +5,7 @@
  * records, the backend or the device preferences.
  */
 import { useLayoutEffect, useRef, type KeyboardEvent, type MouseEvent, type RefObject } from 'react';
+import { userMessage } from '../../api/error_text';
 import type { MediaCache } from '../../cache/media_cache';
 import type { RecordCache } from '../../cache/record_cache';
 import { Toast } from '../../components/toast';
@@ -72,7 +73,7 @@ export async function shotsFor(records: MealSource, media: MediaCache, day: Date
 /**
  * Opens the collage editor for the day when one of its meals has a photo, and
  * completes when the editor closes; else the toast that there is nothing to
- * lay out. Without a media cache it does nothing. `isShown` tells whether the
+ * lay out, or the failure's text when the meals cannot be read. Without a media cache it does nothing. `isShown` tells whether the
  * caller is still on screen after the meals are read.
  */
 export async function openCollageForDay(
@@ -82,7 +83,14 @@ export async function openCollageForDay(
   isShown: () => boolean = () => true,
 ): Promise<void> {
   if (!media) return;
-  const meals = await records.meals();
+  let meals: Awaited<ReturnType<RecordCache['meals']>>;
+  try {
+    meals = await records.meals();
+  } catch (e) {
+    // The phone's storage could not be read (full, or failing): the user is told which.
+    if (isShown()) Toast.show(userMessage(e));
+    return;
+  }
   if (!isShown()) return;
   const start = firstPhotoDay(meals, day);
   if (!start) {

@@ -8,8 +8,12 @@ import type { PimsoApi } from '../../api/pimso_api';
 import type { SqliteLocalStore } from '../../cache/local_store';
 import type { RecordCache } from '../../cache/record_cache';
 import type { SessionUser } from '../../session';
+import { STORAGE_FULL_TEXT, isStorageFull } from '../../platform/storage_errors';
 import { Logger } from '../../utils/logger';
 import { isMapValue, itemKeyOf, localTimeOf, numOf, textOf, type JsonMap, type ProposalPatch } from './proposal_values';
+
+const STORE_RETRY_FIRST_MS = 2000;
+const STORE_RETRY_MAX_MS = 60_000;
 
 export const RESOLUTION_TEXTS = {
   failed: '没点上，再试一次。',
@@ -250,12 +254,13 @@ export class ProposalResolution<L extends ProposalLine> {
       const kept = withPageEdits(answer.message, this._current(line.id));
 
       // The backend has decided the item. A failure from here on is local: the card keeps the
-      // backend's status (a second tap would make the record twice) and the records come down
-      // with the next reconcile.
-      try {
+      // backend's status (a second tap would make the record twice). A phone too full to store
+      // the records says so and stores them once it has room again; any other failure leaves
+      // them to the next reconcile.
+      const changes = answer.records.map((r) => RemoteChange.fromJson(r));
+      const storeAnswer = async () => {
         await page.props.store.upsertMessage(page._user.id, kept);
         const user = page._user;
-        const changes = answer.records.map((r) => RemoteChange.fromJson(r));
         let next = await page._records.applyRemote(user, changes);
         if (accept && changes.length === 0 && decidedBefore(answer.message, index, itemId)) {
           // Accepted earlier (an answer lost on the way, another phone): the records were
@@ -265,8 +270,15 @@ export class ProposalResolution<L extends ProposalLine> {
         if (next.profileUpdatedAt !== user.profileUpdatedAt || next.preferences !== user.preferences) {
           await page._applyUser(next);
         }
+      };
+      try {
+        await storeAnswer();
       } catch (e) {
         Logger.debugPrint(`proposal answer kept for the next reconcile: ${String(e)}`);
+        if (isStorageFull(e)) {
+          if (page.mounted) page.ui.toast(STORAGE_FULL_TEXT);
+          this._storeLater(storeAnswer);
+        }
       }
 
       if (!page.mounted) return;
@@ -278,6 +290,25 @@ export class ProposalResolution<L extends ProposalLine> {
     } finally {
       this.busy = false;
     }
+  }
+
+  /**
+   * Tries a store the full phone refused again, after a pause that grows (2 s, 4 s … 60 s),
+   * while the page is shown; once it is stored the records pane shows it.
+   */
+  private _storeLater(work: () => Promise<void>, pause = STORE_RETRY_FIRST_MS): void {
+    const page = this.page;
+    setTimeout(() => {
+      if (!page.mounted) return;
+      work().then(
+        () => {
+          if (page.mounted) page.setState(() => void page._paneRevision++);
+        },
+        (e: unknown) => {
+          if (isStorageFull(e)) this._storeLater(work, Math.min(pause * 2, STORE_RETRY_MAX_MS));
+        },
+      );
+    }, pause);
   }
 
   /** The deck's onOpenRecipe: the saved recipe behind a recipe proposal, from the server's list. */
