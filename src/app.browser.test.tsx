@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { page } from 'vitest/browser';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
@@ -143,6 +144,33 @@ describe('Toast', () => {
     expect(screen.queryByText('第二条')).toBeNull();
     fireEvent.click(screen.getByText('below'));
     expect(taps).toBe(1);
+  });
+
+  it('reads over any text: nothing under its box shows through', async () => {
+    render(
+      <>
+        <div style={{ position: 'fixed', inset: 0, fontSize: 40, lineHeight: 1.1, color: '#111111', background: '#FFFFFF', overflow: 'hidden', wordBreak: 'break-all' }}>
+          {'跟皮索说点什么例如我买了牛奶'.repeat(40)}
+        </div>
+        <OverlayHost />
+      </>,
+    );
+    act(() => Toast.show('没能记下这次修改，请再试一次'));
+    // the box the message is set in
+    const box = screen.getByText('没能记下这次修改，请再试一次').getBoundingClientRect();
+    const shot = await page.screenshot({ path: '../test-results/toast_over_text.png', base64: true });
+    const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${shot.base64}`)).blob());
+    const scale = image.width / innerWidth;
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const g = canvas.getContext('2d')!;
+    g.drawImage(image, 0, 0);
+    // Inside the box, clear of its rounded corners: the box's own colour and its white message only.
+    // Text showing through would be darker than the box.
+    const inset = 10;
+    const px = g.getImageData(Math.ceil((box.left + inset) * scale), Math.ceil((box.top + inset) * scale), Math.floor((box.width - 2 * inset) * scale), Math.floor((box.height - 2 * inset) * scale)).data;
+    let darkest = 255;
+    for (let i = 0; i < px.length; i += 4) darkest = Math.min(darkest, px[i]!, px[i + 1]!, px[i + 2]!);
+    expect(darkest).toBeGreaterThanOrEqual(0x21);
   });
 });
 

@@ -37,7 +37,8 @@ export function ToastView({ message, fontSize }: { message: string; fontSize: nu
         style={{
           margin: '0 40px',
           padding: '12px 24px',
-          background: 'rgba(0,0,0,.87)',
+          // black at 87 % over white, but solid: no text under the toast shows through it
+          background: '#212121',
           borderRadius: 8,
           color: '#FFFFFF',
           textAlign: 'center',
