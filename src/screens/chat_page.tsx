@@ -513,8 +513,12 @@ const NavList = memo(function NavList({ s, inDrawer, page }: { s: _ChatPageState
 // ---------------------------------------------------------------------------
 // Composer
 
-/** A round composer button; `onTap` gets the time the finger came down on it. */
-function _circleBtn(icon: string, onTap: ((downAt: number | null) => void) | null, key: string, label: string): ReactNode {
+/**
+ * A round composer button; `onTap` gets the time the finger came down on it. One that leaves the
+ * focus where it is (send, and what takes its place) never takes it on the press, so the field and
+ * its keyboard stay.
+ */
+function _circleBtn(icon: string, onTap: ((downAt: number | null) => void) | null, key: string, label: string, leavesFocus = false): ReactNode {
   return (
     <button
       type="button"
@@ -524,6 +528,7 @@ function _circleBtn(icon: string, onTap: ((downAt: number | null) => void) | nul
       style={{ opacity: onTap ? 1 : 0.35 }}
       aria-disabled={onTap ? undefined : true}
       onPointerDown={notePress}
+      onMouseDown={leavesFocus ? (e) => e.preventDefault() : undefined}
       onClick={(e) => onTap?.(pressTime(e))}
     >
       <Icon name={icon} size={20} color="#FFFFFF" />
@@ -532,9 +537,11 @@ function _circleBtn(icon: string, onTap: ((downAt: number | null) => void) | nul
 }
 
 function _composerTrailing(s: _ChatPageState): ReactNode[] {
-  const mic = _circleBtn('mic', (downAt) => s._micTap(downAt), 'chat-mic', '按住说话');
-  const keyboard = _circleBtn('keyboard', () => s._setVoiceMode(false), 'chat-keyboard', '键盘');
-  const send = (enabled: boolean) => _circleBtn('arrow_upward', enabled ? () => void s._send() : null, 'chat-send', '发送');
+  // The microphone takes send's place under the finger: a second tap of a double tap on send lands
+  // on it and does nothing, so it leaves the focus too (its own tap takes the keyboard away itself).
+  const mic = _circleBtn('mic', (downAt) => s._micTap(downAt), 'chat-mic', '按住说话', true);
+  const keyboard = _circleBtn('keyboard', () => s._setVoiceMode(false), 'chat-keyboard', '键盘', true);
+  const send = (enabled: boolean) => _circleBtn('arrow_upward', enabled ? () => void s._send() : null, 'chat-send', '发送', true);
   if (s._drafts.length > 0) return [s._voiceMode ? keyboard : mic, send(!s._turnBusy)];
   if (s._hasText) return [send(true)];
   return [s._voiceMode ? keyboard : mic];
@@ -700,9 +707,11 @@ function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean;
   const voice = s._voiceActive;
   const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && !s._hasImages;
   const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
-  // The on-screen keyboard covers the bottom of the page without resizing it: the column ends
-  // where the keyboard starts, so the composer and the thread's last line stay above it.
-  const keyboard = useKeyboardInset();
+  // The on-screen keyboard covers the bottom of the page without resizing it. On the chat the
+  // column ends where the keyboard starts, so the composer and the thread's last line stay above
+  // it; every other page keeps its size and the keyboard covers its bottom.
+  const inset = useKeyboardInset();
+  const keyboard = s._page === _AppPage.chat ? inset : 0;
   return (
     <div className={styles.column} style={keyboard > 0 ? { paddingBottom: keyboard } : undefined} data-keyboard={keyboard > 0 ? '' : undefined}>
       {_topBar(s, narrow, height)}

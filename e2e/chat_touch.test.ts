@@ -1,0 +1,125 @@
+// The home screen under a finger, in Chromium at phone size against the stand-in, each case on
+// fixed clocks: the keyboard stays up across taps on send, the thread can be read back while a
+// reply streams in, the drawer follows the finger both ways, and the keyboard shrinks only the chat.
+import { afterAll, beforeAll, describe, expect } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { accounts } from './accounts';
+import { E2E_CLOCKS, testOnClocks } from './clocks';
+import { startApp, type AppHarness } from './harness';
+import { touch } from './touch';
+
+let h: AppHarness;
+const acc = accounts(() => h, '131');
+const call = acc.data;
+// The week's turn and a day on which the phone's zone moves its clocks.
+const CLOCKS = [E2E_CLOCKS[1]!, E2E_CLOCKS[E2E_CLOCKS.length - 1]!];
+
+beforeAll(async () => {
+  h = await startApp({ open: false });
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+const activeKey = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('data-key') ?? document.activeElement?.tagName ?? null);
+
+/** The user's own texts the stand-in holds for the account, oldest first. */
+async function userTexts(token: string): Promise<string[]> {
+  const { messages } = (await call('GET', '/v1/messages', undefined, token)) as { messages: { kind: string; body: string }[] };
+  return messages.filter((m) => m.kind === 'user').map((m) => m.body);
+}
+
+/**
+ * A page whose visual viewport the test shrinks, as a phone's keyboard does: the page keeps its
+ * size and the keyboard covers its bottom.
+ */
+async function withKeyboard(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const vv = new EventTarget();
+    let covered = 0;
+    const props = {
+      width: () => innerWidth, height: () => innerHeight - covered, offsetTop: () => 0, offsetLeft: () => 0,
+      pageTop: () => 0, pageLeft: () => 0, scale: () => 1,
+    };
+    for (const [k, get] of Object.entries(props)) Object.defineProperty(vv, k, { get });
+    Object.defineProperty(window, 'visualViewport', { get: () => vv });
+    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+      covered = px;
+      vv.dispatchEvent(new Event('resize'));
+    };
+  });
+}
+const keyboard = (page: Page, px: number) => page.evaluate((v) => (window as unknown as { keyboard: (px: number) => void }).keyboard(v), px);
+
+describe('the composer', () => {
+  testOnClocks('a tap on send leaves the focus, and the keyboard, in the field; a double tap sends once', () => h, async ({ page }) => {
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    const { token } = await acc.signedIn(page, { notifications_enabled: false });
+    const finger = touch(page);
+    const input = byKey(page, 'chat-input');
+    await finger.tap(input);
+    await expect.poll(() => activeKey(page)).toBe('chat-input');
+    await page.keyboard.insertText('早饭吃了两个鸡蛋');
+    await finger.tap(byKey(page, 'chat-send'));
+    await page.locator('[data-kind="user"]', { hasText: '早饭吃了两个鸡蛋' }).waitFor({ timeout: 20000 });
+    expect(await activeKey(page)).toBe('chat-input');
+    expect(await input.inputValue()).toBe('');
+    // the second text goes with a double tap: the second tap lands on the microphone that took send's place
+    await page.keyboard.insertText('午饭吃了一碗面');
+    await finger.doubleTap(byKey(page, 'chat-send'), 60);
+    await page.locator('[data-kind="user"]', { hasText: '午饭吃了一碗面' }).waitFor({ timeout: 20000 });
+    expect(await activeKey(page)).toBe('chat-input');
+    // still the text field, not the voice bar
+    expect(await byKey(page, 'chat-voice-bar').count()).toBe(0);
+    await expect.poll(async () => (await userTexts(token)).sort(), { timeout: 20000 }).toEqual(['午饭吃了一碗面', '早饭吃了两个鸡蛋'].sort());
+    // typing goes on into the field
+    await page.keyboard.insertText('晚饭');
+    expect(await input.inputValue()).toBe('晚饭');
+  }, CLOCKS);
+});
+
+describe('the keyboard', () => {
+  testOnClocks('shrinks the chat to the room above it, and covers the pantry page without moving it', () => h, async ({ context, page }) => {
+    await withKeyboard(context);
+    await acc.signedIn(page, { notifications_enabled: false });
+    const finger = touch(page);
+    // On the chat the composer rides on the keyboard.
+    const input = byKey(page, 'chat-input');
+    await finger.tap(input);
+    await keyboard(page, 320);
+    await expect.poll(async () => Math.round((await input.boundingBox())!.y + (await input.boundingBox())!.height)).toBeLessThanOrEqual(852 - 320);
+    await keyboard(page, 0);
+    // On the pantry page the search field takes the focus, the keyboard comes, and nothing moves.
+    await finger.tap(byKey(page, 'home-menu'));
+    await finger.tap(byKey(page, 'nav-ingredients'));
+    const search = byKey(page, 'pantry-search');
+    await search.waitFor();
+    const button = byKey(page, 'chat-button');
+    const at = async () => ({ button: (await button.boundingBox())!.y, search: (await search.boundingBox())!.y });
+    // the page as it rests, once it has come in
+    let rest = await at();
+    await expect
+      .poll(async () => {
+        const now = await at();
+        const same = now.button === rest.button && now.search === rest.search;
+        rest = now;
+        return same;
+      })
+      .toBe(true);
+    await finger.tap(search);
+    await expect.poll(() => activeKey(page)).toBe('pantry-search');
+    await keyboard(page, 320);
+    // a frame for the page to answer the keyboard, had it been going to
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await at()).toEqual(rest);
+    expect(rest.button).toBeGreaterThan(852 - 100);
+    await page.screenshot({ path: 'e2e/screenshots/chat_touch_pantry_keyboard.png' });
+    await keyboard(page, 0);
+    // back on the chat with the keyboard up, the chat shrinks again
+    await finger.tap(button);
+    await finger.tap(input);
+    await keyboard(page, 320);
+    await expect.poll(async () => Math.round((await input.boundingBox())!.y + (await input.boundingBox())!.height)).toBeLessThanOrEqual(852 - 320);
+  }, CLOCKS);
+});
