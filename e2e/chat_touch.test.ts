@@ -79,6 +79,82 @@ describe('the composer', () => {
   }, CLOCKS);
 });
 
+describe('the drawer', () => {
+  testOnClocks('follows the finger open from the edge and shut again, and settles by where it is and how fast it went', () => h, async ({ page }) => {
+    await acc.signedIn(page, { notifications_enabled: false });
+    const drawer = byKey(page, 'home-drawer');
+    const edge = () => drawer.evaluate((el) => Math.round(el.getBoundingClientRect().left));
+    const open = async () => (await drawer.evaluate((nav) => nav.parentElement!.getAttribute('aria-hidden'))) !== 'true';
+    // the home screen has come in (it zooms in as it opens)
+    await expect.poll(() => drawer.evaluate((el) => el.getBoundingClientRect().width)).toBe(280);
+    const finger = touch(page);
+    const y = 420;
+
+    // Open from x = 8 in 20 px steps: at each step the drawer's edge is where the finger took it.
+    await finger.down({ x: 8, y });
+    for (let x = 28; x <= 288; x += 20) {
+      await finger.move({ x, y }, { durationMs: 16, steps: 1 });
+      await expect.poll(edge).toBe(Math.min(0, -280 + (x - 8)));
+    }
+    await page.waitForTimeout(120);
+    await finger.up();
+    await expect.poll(open).toBe(true);
+    expect(await edge()).toBe(0);
+
+    // Shut again: a 210 px drag to the left, step by step, the edge following; lifted there it closes.
+    await finger.down({ x: 300, y });
+    for (let dx = 30; dx <= 210; dx += 30) {
+      await finger.move({ x: 300 - dx, y }, { durationMs: 16, steps: 1 });
+      await expect.poll(edge).toBe(-dx);
+    }
+    await page.waitForTimeout(120);
+    await finger.up();
+    await expect.poll(open).toBe(false);
+    await expect.poll(edge).toBe(-280);
+
+    // Held still before the lift, it settles by where it is: under half open it goes back shut,
+    // over half it opens; dragged back on the way, it follows back.
+    await finger.down({ x: 10, y });
+    await finger.move({ x: 110, y }, { durationMs: 150, steps: 5 });
+    await expect.poll(edge).toBe(-180);
+    await page.waitForTimeout(150);
+    await finger.up();
+    await expect.poll(edge).toBe(-280);
+    expect(await open()).toBe(false);
+    await finger.down({ x: 10, y });
+    await finger.move({ x: 230, y }, { durationMs: 200, steps: 8 });
+    await finger.move({ x: 190, y }, { durationMs: 100, steps: 4 });
+    await expect.poll(edge).toBe(-100);
+    await page.waitForTimeout(150);
+    await finger.up();
+    await expect.poll(open).toBe(true);
+    await expect.poll(edge).toBe(0);
+
+    // A quick flick goes the way the finger went, though the drawer was let go on the other side of half.
+    await touch(page).swipe({ x: 260, y }, { x: 140, y }, { durationMs: 40, steps: 4 });
+    await expect.poll(open).toBe(false);
+    await expect.poll(edge).toBe(-280);
+    await touch(page).swipe({ x: 10, y }, { x: 130, y }, { durationMs: 40, steps: 4 });
+    await expect.poll(open).toBe(true);
+    await expect.poll(edge).toBe(0);
+    // A slow short drag on the open drawer, held, leaves it open; a tap outside still shuts it.
+    await finger.down({ x: 250, y });
+    await finger.move({ x: 200, y }, { durationMs: 200, steps: 8 });
+    await page.waitForTimeout(150);
+    await finger.up();
+    await expect.poll(edge).toBe(0);
+    expect(await open()).toBe(true);
+    await touch(page).tap({ x: 350, y });
+    await expect.poll(open).toBe(false);
+    // A drag from outside the edge strip moves nothing.
+    await finger.down({ x: 150, y });
+    await finger.move({ x: 350, y }, { durationMs: 200, steps: 8 });
+    expect(await edge()).toBe(-280);
+    await finger.up();
+    expect(await open()).toBe(false);
+  }, CLOCKS);
+});
+
 describe('the keyboard', () => {
   testOnClocks('shrinks the chat to the room above it, and covers the pantry page without moving it', () => h, async ({ context, page }) => {
     await withKeyboard(context);

@@ -6,6 +6,7 @@ import { AdaptiveBody } from '../layout/adaptive';
 import { useBackGuard } from '../ui/navigator';
 import { useNotifier } from '../ui/notifier';
 import { swipeTakenInside } from '../ui/swipe_claim';
+import { useDrawerDrag } from '../widgets/chat/drawer_drag';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { useViewState } from '../ui/view_state';
 import { useMediaScope } from '../widgets/media_scope';
@@ -756,32 +757,27 @@ function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean;
 
 function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boolean; width: number; height: number }) {
   useNotifier(s._scaffoldKey);
-  const drag = useRef<{ id: number; x: number } | null>(null);
   const open = s._scaffoldKey.isDrawerOpen && !wide;
   // The closed drawer's list is built after the first frame (or as the drawer opens).
   const drawerBuilt = usePagesBuilt(2) > 1 || open;
+  const drawer = useRef<HTMLElement>(null);
+  const barrier = useRef<HTMLDivElement>(null);
+  const wideRef = useRef(wide);
+  wideRef.current = wide;
+  const drag = useDrawerDrag({
+    drawer,
+    barrier,
+    isOpen: () => !wideRef.current && s._scaffoldKey.isDrawerOpen,
+    // From within 22 % of the width on a narrow screen, never during a voice hold, and not where
+    // a pager or deck under the finger can go back a page itself.
+    canOpenFrom: (e) => !wideRef.current && !s._voiceActive && e.clientX <= width * 0.22 && !swipeTakenInside(e, 'right', e.currentTarget),
+    settle: (toOpen) => {
+      if (toOpen) s._openDrawer();
+      else s._scaffoldKey.closeDrawer();
+    },
+  });
   return (
-    <div
-      className={styles.home}
-      data-key="home"
-      data-wide={wide ? 'true' : 'false'}
-      onPointerDown={(e) => {
-        if (wide || s._voiceActive || open || e.clientX > width * 0.22 || e.pointerType === 'mouse') return;
-        // A pager or deck under the finger that can go back a page takes the swipe itself.
-        if (swipeTakenInside(e, 'right', e.currentTarget)) return;
-        drag.current = { id: e.pointerId, x: e.clientX };
-      }}
-      onPointerMove={(e) => {
-        const d = drag.current;
-        if (!d || d.id !== e.pointerId) return;
-        if (e.clientX - d.x > 40) {
-          drag.current = null;
-          s._openDrawer();
-        }
-      }}
-      onPointerUp={() => (drag.current = null)}
-      onPointerCancel={() => (drag.current = null)}
-    >
+    <div className={styles.home} data-key="home" data-wide={wide ? 'true' : 'false'} {...drag}>
       {wide ? (
         <div className={styles.row}>
           <nav className={styles.rail} data-key="home-rail">
@@ -795,8 +791,8 @@ function HomeScaffold({ s, wide, width, height }: { s: _ChatPageState; wide: boo
       )}
       {!wide && (
         <div className={open ? styles.drawerLayerOpen : styles.drawerLayer} aria-hidden={open ? undefined : true}>
-          <div className={styles.barrier} onClick={() => s._scaffoldKey.closeDrawer()} />
-          <nav className={styles.drawer} data-key="home-drawer">
+          <div ref={barrier} className={styles.barrier} onClick={() => s._scaffoldKey.closeDrawer()} />
+          <nav ref={drawer} className={styles.drawer} data-key="home-drawer">
             {drawerBuilt && _navList(s, true)}
           </nav>
         </div>
