@@ -30,6 +30,16 @@ async function userTexts(token: string): Promise<string[]> {
   return messages.filter((m) => m.kind === 'user').map((m) => m.body);
 }
 
+/** An account with `count` messages on the stand-in, its chat open at the end of the thread. */
+async function openWithHistory(page: Page, count: number): Promise<string> {
+  const { token } = await acc.signedIn(page, { notifications_enabled: false }, async (t) => {
+    await call('POST', '/__test/messages', { count }, t);
+  });
+  await expect.poll(() => page.locator('[data-key="chat-thread"] [data-item]').count(), { timeout: 20000 }).toBeGreaterThan(3);
+  await expect.poll(() => page.locator('[data-key="chat-thread"]').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(1);
+  return token;
+}
+
 /**
  * A page whose visual viewport the test shrinks, as a phone's keyboard does: the page keeps its
  * size and the keyboard covers its bottom.
@@ -76,6 +86,103 @@ describe('the composer', () => {
     // typing goes on into the field
     await page.keyboard.insertText('晚饭');
     expect(await input.inputValue()).toBe('晚饭');
+  }, CLOCKS);
+});
+
+describe('the thread during a reply', () => {
+  testOnClocks('follows only while the user is at its end: a finger on it or a fling away leaves it there, and the latest button brings it back', () => h, async ({ page }) => {
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    await openWithHistory(page, 60);
+    const thread = byKey(page, 'chat-thread');
+    const box = (await thread.boundingBox())!;
+    const x = box.x + box.width / 2;
+    // At every frame from here on: the thread's distance from its end, and where the line that
+    // was in its middle when asked (`mark`) is drawn on the screen.
+    await page.evaluate(() => {
+      const w = window as unknown as { __at: Frame[]; __mark: () => void };
+      interface Frame { t: number; line: number | null; gap: number }
+      w.__at = [];
+      const el = document.querySelector('[data-key="chat-thread"]')!;
+      let line: Element | null = null;
+      w.__mark = () => {
+        const r = el.getBoundingClientRect();
+        line = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-item]') ?? null;
+      };
+      const tick = () => {
+        w.__at.push({ t: performance.now(), line: line?.isConnected ? line.getBoundingClientRect().top : null, gap: el.scrollHeight - el.clientHeight - el.scrollTop });
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    /** Marks the line in the middle of the thread; the time from which frames are read. */
+    const mark = () => page.evaluate(() => ((window as unknown as { __mark: () => void }).__mark(), performance.now()));
+    const frames = (from: number) => page.evaluate((t) => (window as unknown as { __at: { t: number; line: number | null; gap: number }[] }).__at.filter((f) => f.t >= t), from);
+    /** The marked line stayed where it was on the screen in every frame since `from`. */
+    const stayed = async (from: number) => {
+      const seen = await frames(from);
+      expect(seen.length).toBeGreaterThan(10);
+      const at = seen[0]!.line;
+      expect(at).not.toBeNull();
+      for (const f of seen) expect(Math.abs(f.line! - at!)).toBeLessThan(1);
+    };
+    const gap = () => thread.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    const height = () => thread.evaluate((el) => el.scrollHeight);
+    // the prompt tags come back once the reply is over
+    const replying = async () => (await byKey(page, 'chat-tags').count()) === 0;
+
+    // A slow reply: three seconds between its events.
+    await h.control('/__test/chat_pace', { min: 3000, max: 3000 });
+    await byKey(page, 'chat-input').fill('午饭吃了米饭和西兰花');
+    await touch(page).tap(byKey(page, 'chat-send'));
+    await page.locator('[data-kind="user"]', { hasText: '午饭吃了米饭和西兰花' }).waitFor({ timeout: 20000 });
+    await expect.poll(gap).toBeLessThan(1);
+
+    // A finger drags the thread 450 px back and rests there while the reply comes in.
+    const finger = touch(page);
+    await finger.down({ x, y: box.y + 100 });
+    await finger.move({ x, y: box.y + 580 }, { durationMs: 300, steps: 15 });
+    // the thread has come to rest under the finger
+    await expect.poll(async () => {
+      const a = await thread.evaluate((el) => el.scrollTop);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      return a === (await thread.evaluate((el) => el.scrollTop));
+    }).toBe(true);
+    expect(await gap()).toBeGreaterThan(400);
+    const held = await mark();
+    const before = await height();
+    // the next event arrives under the finger
+    await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(before + 20);
+    await page.waitForTimeout(300);
+    await stayed(held);
+    await finger.up();
+
+    // Let go away from the end: it stays there, and the button to the newest line shows.
+    await byKey(page, 'chat-latest').waitFor({ timeout: 5000 });
+    const grown = await height();
+    await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(grown + 20);
+    await stayed(held);
+    expect(await replying()).toBe(true);
+
+    // Three quick flings further back: each glides away from the end, and no event pulls it back.
+    const flung = await mark();
+    for (let i = 0; i < 3; i++) await touch(page).swipe({ x, y: box.y + 150 }, { x, y: box.y + 450 }, { durationMs: 60, steps: 4 });
+    await page.waitForTimeout(1200);
+    expect(await replying()).toBe(true);
+    const afterFlings = await frames(flung);
+    expect(Math.min(...afterFlings.map((f) => f.gap))).toBeGreaterThan(400);
+    expect(afterFlings[afterFlings.length - 1]!.gap).toBeGreaterThan(800);
+    await byKey(page, 'chat-latest').waitFor();
+
+    // The button goes back to the end, and from there the thread follows the reply to its last line.
+    await touch(page).tap(byKey(page, 'chat-latest'));
+    await expect.poll(gap).toBeLessThan(1);
+    await byKey(page, 'chat-latest').waitFor({ state: 'detached' });
+    const atEnd = await height();
+    await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(atEnd + 20);
+    await expect.poll(gap).toBeLessThan(1);
+    await expect.poll(replying, { timeout: 30000 }).toBe(false);
+    await expect.poll(gap).toBeLessThan(1);
+    expect(await byKey(page, 'chat-latest').count()).toBe(0);
   }, CLOCKS);
 });
 

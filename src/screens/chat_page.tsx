@@ -706,7 +706,8 @@ function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean;
   const opened = useRef(new Set<_AppPage>());
   opened.current.add(s._page);
   const voice = s._voiceActive;
-  const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !s._waiting && !voice && !s._hasImages;
+  // Offered during a reply too: the thread no longer follows it once the user has moved away.
+  const showLatest = s._page === _AppPage.chat && s._lines.length > 0 && s._showLatest && !voice && !s._hasImages;
   const recordPage = s._page >= _AppPage.ingredients && s._page <= _AppPage.trend;
   // The on-screen keyboard covers the bottom of the page without resizing it. On the chat the
   // column ends where the keyboard starts, so the composer and the thread's last line stay above

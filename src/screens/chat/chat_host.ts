@@ -50,4 +50,5 @@ export interface ChatPageHost {
   _stickToEnd: boolean;
   _jumpToEnd(): void;
   _scrollToEnd(): void;
+  _followEvent(): void;
 }

@@ -445,6 +445,9 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   _jumpToEnd(...a: Parameters<ChatThreadScroll["_jumpToEnd"]>) {
     return this._scroll._jumpToEnd(...a);
   }
+  _followEvent(...a: Parameters<ChatThreadScroll["_followEvent"]>) {
+    return this._scroll._followEvent(...a);
+  }
   _onThreadScroll(...a: Parameters<ChatThreadScroll["_onThreadScroll"]>) {
     return this._scroll._onThreadScroll(...a);
   }

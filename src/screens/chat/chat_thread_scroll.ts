@@ -10,7 +10,15 @@ export class ChatThreadScroll {
   constructor(private readonly page: ChatPageHost) {}
 
   readonly _threadScroll = new ScrollController();
-  _stickToEnd = true;
+
+  /** The thread follows its end: the list keeps it in view while this holds. */
+  get _stickToEnd(): boolean {
+    return this._threadScroll.followsEnd;
+  }
+  set _stickToEnd(v: boolean) {
+    this._threadScroll.followsEnd = v;
+  }
+
   _showLatest = false;
   _threadReady = false;
 
@@ -54,16 +62,17 @@ export class ChatThreadScroll {
   /** A `_scrollToEnd` is waiting for its frame (a reveal asks at every tick; one per frame does). */
   private _scrollPending = false;
 
+  /** Brings the thread to its end, unless a finger rests on it: that finger alone moves it then. */
   _scrollToEnd(): void {
     const s = this._threadScroll;
     if (this._scrollPending) return;
     this._scrollPending = true;
     this.page.ui.afterFrame(() => {
       this._scrollPending = false;
-      if (!this.page.mounted || !s.hasClients) return;
+      if (!this.page.mounted || !s.hasClients || s.held) return;
       if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
       this.page.ui.afterFrame(() => {
-        if (!this.page.mounted || !s.hasClients || !this._stickToEnd) return;
+        if (!this.page.mounted || !s.hasClients || !this._stickToEnd || s.held) return;
         if (Math.abs(s.maxScrollExtent - s.offset) > 0.5) s.jumpTo(s.maxScrollExtent);
         if (!this._threadReady || this._showLatest) {
           this.page.setState(() => {
@@ -78,6 +87,14 @@ export class ChatThreadScroll {
   _jumpToEnd(): void {
     this._stickToEnd = true;
     this._scrollToEnd();
+  }
+
+  /**
+   * A streamed event changed the thread: it follows only while the user is at its end. A thread
+   * the user has moved away from stays where it is (the button to the newest line is offered).
+   */
+  _followEvent(): void {
+    if (this._stickToEnd) this._scrollToEnd();
   }
 
   _onThreadScroll(): void {

@@ -350,8 +350,7 @@ export class ChatTurns {
           return;
         }
         this.page.setState(() => this._applyEvent(ev));
-        this.page._stickToEnd = true;
-        this.page._scrollToEnd();
+        this.page._followEvent();
       }
     } catch {
       if (gen === this._generation && this.page.mounted) {

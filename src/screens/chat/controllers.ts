@@ -66,6 +66,10 @@ export class ScrollController extends Notifier {
   private _anim: number | null = null;
   /** True while the user's own finger or wheel moves the list. */
   userScrolling = false;
+  /** True while a finger rests on the list: nothing but that finger moves it then. */
+  held = false;
+  /** Whether the list keeps its end in view as its items grow; its owner sets it. */
+  followsEnd = true;
 
   get hasClients(): boolean {
     return this._el != null;
@@ -73,6 +77,7 @@ export class ScrollController extends Notifier {
 
   attach(el: HTMLElement | null): void {
     this._el = el;
+    if (!el) this.held = false;
   }
 
   get offset(): number {

@@ -2,7 +2,7 @@
 // Item heights are measured as they appear; unseen ones use an estimate. When heights
 // change above the view the offset is corrected, so what the user reads stays put,
 // and while the list follows its end it stays at the end.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode, type TouchEvent as ReactTouchEvent } from 'react';
 import type { ScrollController } from '../../screens/chat/controllers';
 
 export interface VirtualListProps<T extends { key: string }> {
@@ -79,6 +79,8 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const layout = useRef<{ offsets: Float64Array; index: Map<string, number> }>({ offsets: new Float64Array(1), index: new Map() });
   const follow = useRef(followEnd);
   follow.current = followEnd;
+  const controllerRef = useRef(controller);
+  controllerRef.current = controller;
   const pendingBump = useRef(false);
   const estimates = useRef(new Map<string, number>());
   const estimateRef = useRef(estimate);
@@ -139,7 +141,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     const { offsets: at, index } = layout.current;
     const i = index.get(key);
     // An item above the view that changed size would push what the user reads.
-    if (el && i !== undefined && old !== undefined && !follow.current) {
+    if (el && i !== undefined && old !== undefined && !(follow.current && controllerRef.current.followsEnd)) {
       const itemBottom = at[i + 1]!;
       if (itemBottom <= el.scrollTop) el.scrollTop += h - old;
     }
@@ -156,12 +158,13 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     }
   }, []);
 
-  // While following the end, keep it in view after sizes settle.
+  // While following the end, keep it in view after sizes settle; a finger on the list, or a
+  // list the user moved away from its end, stays where it is.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || !followEnd) return;
+    if (!el || !followEnd || !controller.followsEnd || controller.held || controller.userScrolling) return;
     const max = el.scrollHeight - el.clientHeight;
-    if (max - el.scrollTop > 0.5 && !controller.userScrolling) el.scrollTop = max;
+    if (max - el.scrollTop > 0.5) el.scrollTop = max;
   });
 
   const attach = useCallback(
@@ -267,14 +270,28 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     onUserDrag?.();
   };
 
+  const onTouchStart = (e: ReactTouchEvent) => {
+    if (e.touches.length > 0) controller.held = true;
+    onDragStart();
+  };
+
+  // The last finger lifts: a fling may glide on (its scrolling is the user's too).
+  const onTouchEnd = (e: ReactTouchEvent) => {
+    if (e.touches.length > 0) return;
+    controller.held = false;
+    userActive();
+  };
+
   return (
     <div
       ref={attach}
       className={props.className}
       data-key={props.dataKey}
       onScroll={onScroll}
-      onTouchStart={onDragStart}
+      onTouchStart={onTouchStart}
       onTouchMove={userActive}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
       onWheel={onDragStart}
       onPointerDown={(e) => {
         if (e.pointerType === 'mouse') userActive();
