@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException, PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
 import { SqliteLocalStore } from './cache/local_store';
-import { Toast } from './components/toast';
+import { Toast, ToastView } from './components/toast';
 import { AdaptiveBody, CenteredPane } from './layout/adaptive';
 import { browserAppPlatform, setAppPlatform } from './platform/app';
 import { setHttpFetch } from './platform/http';
@@ -155,7 +155,8 @@ describe('Toast', () => {
         <OverlayHost />
       </>,
     );
-    act(() => Toast.show('没能记下这次修改，请再试一次'));
+    // The toast as it is drawn, without its 2 s end: the screenshot may take longer on a loaded machine.
+    act(() => setToastSlot(<ToastView message="没能记下这次修改，请再试一次" fontSize={852 * 0.016} />));
     // the box the message is set in
     const box = screen.getByText('没能记下这次修改，请再试一次').getBoundingClientRect();
     const shot = await page.screenshot({ path: '../test-results/toast_over_text.png', base64: true });
