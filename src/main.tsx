@@ -5,6 +5,7 @@ import { PimsoApi } from './api/pimso_api';
 import { PimsoApp } from './app';
 import { beginSplashWork } from './screens/splash_page';
 import { SqliteLocalStore } from './cache/local_store';
+import { SyncPusher } from './cache/sync_pusher';
 import { lockPortrait } from './platform/app';
 import { installNativePlatform } from './platform/capacitor/install';
 import { registerOfflineShell, startOnLatestBuild } from './platform/offline_shell';
@@ -56,6 +57,8 @@ export async function main(): Promise<void> {
   const api = new PimsoApi(session);
   const store = new SqliteLocalStore();
   beginSplashWork(api, store);
+  // What waits on the phone goes out while the app runs, whenever the backend can be reached.
+  new SyncPusher(api, store).start();
   // 1. The view toolkit binds when the root is made (step 10); nothing to do before.
   // 2. Portrait-up only.
   await lockPortrait();

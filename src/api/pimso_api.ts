@@ -171,6 +171,7 @@ export class PimsoApi {
   private readonly versionSource: () => string;
   private _activeChat: ChatConnection | null = null;
   private _pendingChat: ChatConnection | null = null;
+  private readonly _answered = new Set<() => void>();
 
   constructor(store: SessionStore, opts: PimsoApiOptions = {}) {
     this.store = store;
@@ -250,12 +251,35 @@ export class PimsoApi {
     } finally {
       deadline.disarm();
     }
+    let data: unknown;
     try {
-      return decodeEnvelope(text, status);
+      data = decodeEnvelope(text, status);
     } catch (e) {
       // A refused logout is a logout all the same: no need to be told the session ended.
       if (e instanceof ApiException) await this._noteReplaced(e, (opts.auth ?? false) && path !== LOGOUT_PATH);
       throw e;
+    }
+    this._tellAnswered();
+    return data;
+  }
+
+  /**
+   * Calls `listener` after every request the backend answered with success (the backend is
+   * reachable again); gives the function that stops it.
+   */
+  onAnswered(listener: () => void): () => void {
+    const slot = () => listener();
+    this._answered.add(slot);
+    return () => this._answered.delete(slot);
+  }
+
+  private _tellAnswered(): void {
+    for (const l of [...this._answered]) {
+      try {
+        l();
+      } catch (e) {
+        Logger.debugPrint(`answer listener failed: ${String(e)}`);
+      }
     }
   }
 
@@ -590,6 +614,7 @@ export class PimsoApi {
         // A pending stream nobody adopted is abandoned when a newer one arrives.
         if (replaced && replaced !== this._activeChat) replaced.close();
         kept = true;
+        this._tellAnswered();
         return new QueuedSend(null, readChatEvents(res.body, () => this.streamEnded(conn)));
       }
       const text = new TextDecoder('utf-8').decode(await readBytes(res));

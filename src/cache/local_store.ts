@@ -444,6 +444,13 @@ export class SqliteLocalStore {
     return rows.map(_rowFrom);
   }
 
+  /** The user's rows that wait to be sent (pending or pendingDelete). */
+  async loadWaitingRows(userId: string): Promise<CacheRow[]> {
+    const db = await this._open();
+    const rows = await db.query<RowRecord>(`SELECT ${ROW_COLUMNS} FROM cache_rows WHERE user_id = ? AND sync <> 'synced'`, [userId]);
+    return rows.map(_rowFrom);
+  }
+
   /** The one row of that user, kind and id, or none. */
   async loadRow(userId: string, kind: string, id: string): Promise<CacheRow | null> {
     const db = await this._open();

@@ -271,6 +271,38 @@ describe('delete: every answer in every row state', () => {
   });
 });
 
+describe('a request that reached the backend twice', () => {
+  // A browser sends a request again by itself when a kept-alive connection was reset: the first
+  // copy is stored, the second meets a conflict whose server copy is the very body it carries.
+  it.each<[string, Record<string, unknown>]>([
+    ['the same body', {}],
+    ['the same body in another key order', { reorder: true }],
+  ])('is a write of this phone, not a conflict: %s', async (_, opts) => {
+    const ctx = await signedIn();
+    const id = await reach(ctx, 'synced');
+    const stamp = (await rowOf(ctx, id))!.updatedAt;
+    const body = { ...meal('twice'), id };
+    const first = opts.reorder ? Object.fromEntries(Object.entries(body).reverse()) : body;
+    await ctx.api.saveMeal({ ...first, base_updated_at: stamp });
+    const stored = (await serverMeal(ctx, id))!;
+    await standIn.clearRequests();
+    await ctx.cache.saveMeal(body);
+    expectRow(await rowOf(ctx, id), synced('twice'));
+    expect((await rowOf(ctx, id))!.updatedAt).toBe(stored.updated_at);
+    // Nothing is written again.
+    expect((await standIn.requests('/v1/meals')).filter((r) => r.method === 'POST')).toHaveLength(1);
+  });
+
+  it('while a different body at the same base is still a conflict', async () => {
+    const ctx = await signedIn();
+    const id = await reach(ctx, 'synced');
+    const stamp = (await rowOf(ctx, id))!.updatedAt;
+    await ctx.api.saveMeal({ ...meal('elsewhere'), id, base_updated_at: stamp });
+    await expect(ctx.cache.saveMeal({ ...meal('mine'), id })).rejects.toMatchObject({ code: 'conflict' });
+    expectRow(await rowOf(ctx, id), synced('elsewhere'));
+  });
+});
+
 describe.each<['timeout' | 'dropAfter']>([['timeout'], ['dropAfter']])('a change carried out whose answer was lost (%s)', (lost) => {
   async function landedEdit(): Promise<{ ctx: Ctx; id: string }> {
     const ctx = await signedIn();

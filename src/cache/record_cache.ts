@@ -93,6 +93,11 @@ function _sameValue(a: unknown, b: unknown): boolean {
   return JSON.stringify(_canon(a)) === JSON.stringify(_canon(b));
 }
 
+/** The same preferences, whatever the order of their keys. */
+export function samePreferences(a: JsonMap, b: JsonMap): boolean {
+  return _sameValue(a, b);
+}
+
 function _canon(v: unknown): unknown {
   if (Array.isArray(v)) return v.map(_canon);
   if (v !== null && typeof v === 'object') {
@@ -110,6 +115,17 @@ function _fingerprint(record: JsonMap): string {
   delete content.base_updated_at;
   delete content.deleted_at;
   return JSON.stringify(_canon(content));
+}
+
+/**
+ * The server copy of a conflict when it holds exactly the body being sent: the phone's own
+ * write, stored by a copy of this very request (a browser sends a request again by itself on
+ * a kept-alive connection that was reset) or by an earlier one whose answer was lost.
+ */
+function _storedAsSent(e: ApiException, sent: JsonMap): JsonMap | null {
+  if (e.code !== 'conflict' || !e.record || _deleted(e.record)) return null;
+  if (textOf(e.record.updated_at) === '') return null;
+  return _fingerprint(e.record) === _fingerprint(sent) ? structuredClone(e.record) : null;
 }
 
 /**
@@ -156,12 +172,24 @@ export interface RecordCacheOptions {
 // Background deletes still running, so that tests and a clean shutdown can wait for them.
 const inFlight = new Set<Promise<void>>();
 
+// The push running for each record: a save, a delete, a preference patch and a background
+// push of the same record go out one after another, each reading the row afresh, so that
+// the answer to an older body never overwrites a newer one.
+const pushing = new Map<string, Promise<void>>();
+
+/** The same row content: body and state. */
+function _sameRow(a: CacheRow, b: CacheRow): boolean {
+  return a.sync === b.sync && _sameValue(a.body, b.body);
+}
+
 /** Told the kind of records that changed in the store. */
 export type RecordListener = (kind: CacheKind) => void;
 
 // Listeners per user: every cache object of the user tells the pages that show its records,
 // whichever object (a sheet's, a proposal's, a reconcile's) made the change.
 const listeners = new Map<string, Set<RecordListener>>();
+// Listeners of every user's changes (the background push).
+const anyListeners = new Set<(userId: string, kind: CacheKind) => void>();
 
 /** The account fields the account editor changes. */
 export interface AccountChanges {
@@ -216,7 +244,21 @@ export class RecordCache {
     });
   }
 
+  /** Calls `listener` after every change of any user's records; gives the function that stops it. */
+  static onAnyChange(listener: (userId: string, kind: CacheKind) => void): () => void {
+    const slot = (userId: string, kind: CacheKind) => listener(userId, kind);
+    anyListeners.add(slot);
+    return () => anyListeners.delete(slot);
+  }
+
   private _changed(kind: string): void {
+    for (const l of [...anyListeners]) {
+      try {
+        l(this.userId, kind as CacheKind);
+      } catch {
+        // as below
+      }
+    }
     const set = listeners.get(this.userId);
     if (!set) return;
     for (const l of [...set]) {
@@ -283,6 +325,38 @@ export class RecordCache {
     return this.store.loadRow(this.userId, kind, id);
   }
 
+  /** Runs `push` once every earlier push of the same record has ended. */
+  private _oneAtATime<T>(ref: SentRef, push: () => Promise<T>): Promise<T> {
+    const key = `${this.userId}:${ref.kind}:${ref.id}`;
+    const before = pushing.get(key) ?? Promise.resolve();
+    const run = before.then(push);
+    const done = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    pushing.set(key, done);
+    void done.then(() => {
+      if (pushing.get(key) === done) pushing.delete(key);
+    });
+    return run;
+  }
+
+  /**
+   * Stores what the backend's answer made of the sent row. When the user changed the record
+   * while the request ran, the newer change stays waiting, now based on the answer's copy.
+   */
+  private async _storeAnswer(sent: CacheRow, next: CacheRow | null): Promise<void> {
+    const now = await this._find(sent.kind, sent.id);
+    if (now && next && next.sync === 'synced' && now.sync !== 'synced' && !_sameRow(now, sent)) {
+      await this.store.upsertRow(
+        this.userId,
+        new CacheRow({ ...now.fields(), updatedAt: next.updatedAt, baseUpdatedAt: next.updatedAt, serverBody: next.body }),
+      );
+      return;
+    }
+    await this._storeEffect(sent, next);
+  }
+
   /**
    * Refuses a change that this tab could not keep (another tab owns the database, or the
    * window has no lasting storage): better told at once than lost when the tab closes.
@@ -308,7 +382,16 @@ export class RecordCache {
     }
   }
 
-  private async _pushRow(staged: CacheRow, send: SaveSend): Promise<void> {
+  private _pushRow(staged: CacheRow, send: SaveSend): Promise<void> {
+    return this._oneAtATime(staged, async () => {
+      // A push that ran meanwhile may have sent this change already, or a newer one waits.
+      const fresh = await this._find(staged.kind, staged.id);
+      if (!fresh || fresh.sync !== 'pending') return;
+      await this._sendRow(fresh, send);
+    });
+  }
+
+  private async _sendRow(staged: CacheRow, send: SaveSend): Promise<void> {
     let row = staged;
     for (let attempt = 0; ; attempt++) {
       const body: JsonMap = { ...row.body };
@@ -325,16 +408,21 @@ export class RecordCache {
           this._changed(row.kind);
           throw HeldOffline.instance;
         }
-        const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
-        if (rebased) {
-          row = rebased;
-          await this.store.upsertRow(this.userId, row);
-          continue;
+        const stored = _storedAsSent(e, body);
+        if (stored) {
+          answer = stored;
+        } else {
+          const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
+          if (rebased) {
+            row = rebased;
+            await this.store.upsertRow(this.userId, row);
+            continue;
+          }
+          await this._applyFailure(row, e);
+          throw e;
         }
-        await this._applyFailure(row, e);
-        throw e;
       }
-      await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+      await this._storeAnswer(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
       await this._forgetSent(row);
       return;
     }
@@ -470,7 +558,14 @@ export class RecordCache {
     void task.finally(() => inFlight.delete(task));
   }
 
-  private async _finishDelete(staged: CacheRow, send: DeleteSend): Promise<void> {
+  private _finishDelete(staged: CacheRow, send: DeleteSend): Promise<void> {
+    return this._oneAtATime(staged, async () => {
+      const fresh = await this._find(staged.kind, staged.id).catch(() => null);
+      if (fresh && fresh.sync === 'pendingDelete') await this._deleteOnServer(fresh, send);
+    });
+  }
+
+  private async _deleteOnServer(staged: CacheRow, send: DeleteSend): Promise<void> {
     let row = staged;
     try {
       for (let attempt = 0; ; attempt++) {
@@ -524,8 +619,21 @@ export class RecordCache {
     ]);
   }
 
-  private async _rememberProfile(save: { user: SessionUser; weightRecord: JsonMap | null }): Promise<void> {
-    await this._storeUserPrefs(save.user);
+  /**
+   * Stores the backend's user after a save. When another patch was laid onto the sent one
+   * while the request ran, the union waits on, based on the answer's copy.
+   */
+  private async _rememberProfile(save: { user: SessionUser; weightRecord: JsonMap | null }, sent: CacheRow | null = null): Promise<void> {
+    const now = sent ? await this._preferenceRow() : null;
+    const stamp = save.user.profileUpdatedAt;
+    if (sent && now && now.sync === 'pending' && !_sameRow(now, sent) && stamp !== '') {
+      await this.store.upsertRow(
+        this.userId,
+        new CacheRow({ ...now.fields(), updatedAt: stamp, baseUpdatedAt: stamp, serverBody: { ...save.user.preferences } }),
+      );
+    } else {
+      await this._storeUserPrefs(save.user);
+    }
     const weight = save.weightRecord;
     if (!weight) return;
     const id = textOf(weight.id).trim();
@@ -538,21 +646,36 @@ export class RecordCache {
 
   /**
    * Saves a preference patch: merged into the waiting patch, stored, then sent with PATCH
-   * /v1/me. Gives the backend's user (carrying the caller's access token).
+   * /v1/me. Gives the backend's user (carrying the caller's access token). With `needsServer`
+   * a patch that cannot reach the backend is taken back from the phone before `HeldOffline`
+   * is thrown: the choice counts only once the backend has it.
    */
-  async patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
+  async patchPreferences(user: SessionUser, patch: JsonMap, opts: { needsServer?: boolean } = {}): Promise<SessionUser> {
     try {
-      return await this._patchPreferences(user, patch);
+      return await this._patchPreferences(user, patch, opts.needsServer ?? false);
     } finally {
       this._changed('preference');
     }
   }
 
-  private async _patchPreferences(user: SessionUser, patch: JsonMap): Promise<SessionUser> {
+  private async _patchPreferences(user: SessionUser, patch: JsonMap, needsServer: boolean): Promise<SessionUser> {
     await this._mustKeep();
     const row = await this._preferenceRow();
-    let staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId, user.preferences);
+    const staged = stagePreference(row, patch, user.profileUpdatedAt, this.userId, user.preferences);
     await this.store.upsertRow(this.userId, staged);
+    try {
+      return await this._oneAtATime(staged, () => this._sendPreferences(user));
+    } catch (e) {
+      if (needsServer && e instanceof HeldOffline) await this._withdraw(row, patch);
+      throw e;
+    }
+  }
+
+  private async _sendPreferences(user: SessionUser): Promise<SessionUser> {
+    const found = await this._preferenceRow();
+    // A push that ran meanwhile sent the patch already.
+    if (!found || found.sync !== 'pending') return this.withCachedPreferences(user);
+    let staged: CacheRow = found;
     let save: Awaited<ReturnType<PimsoApi['patchMe']>>;
     for (let attempt = 0; ; attempt++) {
       try {
@@ -576,9 +699,39 @@ export class RecordCache {
         throw e;
       }
     }
-    await this._rememberProfile(save);
+    await this._rememberProfile(save, staged);
     await this._forgetSent(staged);
     return save.user.accessToken === '' ? save.user.copyWith({ accessToken: user.accessToken }) : save.user;
+  }
+
+  /** Takes the keys of a patch that could not be sent back out of the waiting patch. */
+  private async _withdraw(before: CacheRow | null, patch: JsonMap): Promise<void> {
+    const now = await this._preferenceRow();
+    if (!now || now.sync !== 'pending') return;
+    const body: JsonMap = { ...now.body };
+    for (const k of Object.keys(patch)) {
+      if (before?.sync === 'pending' && k in before.body) body[k] = before.body[k];
+      else delete body[k];
+    }
+    if (Object.keys(body).length > 0) await this.store.upsertRow(this.userId, now.copyWith(body));
+    else if (before) await this.store.upsertRow(this.userId, before);
+    else await this.store.deleteRow(this.userId, 'preference', this.userId);
+  }
+
+  /**
+   * The user with the preferences this phone holds: the cached server copy, with a patch
+   * that waits to be sent laid over it. A user newer than the cached copy keeps its own.
+   */
+  async withCachedPreferences(user: SessionUser): Promise<SessionUser> {
+    const row = await this._preferenceRow();
+    if (!row) return user;
+    const userNewer = serverIsNewer(user.profileUpdatedAt, row.updatedAt);
+    if (row.sync === 'synced') {
+      if (userNewer) return user;
+      return user.copyWith({ preferences: { ...row.body }, profileUpdatedAt: row.updatedAt !== '' ? row.updatedAt : user.profileUpdatedAt });
+    }
+    const base = !userNewer && row.serverBody ? row.serverBody : user.preferences;
+    return user.copyWith({ preferences: { ...base, ...row.body } });
   }
 
   /** The newest profile stamp the phone knows: the user's, or the cached preference row's. */
@@ -748,7 +901,7 @@ export class RecordCache {
 
   /** How many of the user's changes wait to be sent. */
   async pendingCount(): Promise<number> {
-    return (await this.store.loadRows(this.userId)).filter((r) => r.sync !== 'synced').length;
+    return (await this.store.loadWaitingRows(this.userId)).length;
   }
 
   private async _reconcile(user: SessionUser): Promise<SessionUser> {
@@ -780,60 +933,78 @@ export class RecordCache {
   }
 
   private async _pushAll(deadline: number): Promise<boolean> {
-    const rows = await this.store.loadRows(this.userId);
+    const rows = await this.store.loadWaitingRows(this.userId);
     for (const waiting of rows) {
-      if (waiting.sync === 'synced') continue;
       if (!this._within(deadline)) return false;
-      let row = waiting;
-      for (let attempt = 0; ; attempt++) {
-        try {
-          if (row.kind === 'preference' && row.sync === 'pending') {
-            const sent = row.body;
-            const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: sent }).catch(async (e: unknown) => {
-              await this._noteMaybeArrived(row, sent, e);
-              throw e;
-            });
-            await this._rememberProfile(save);
-            await this._forgetSent(row);
-          } else if (row.sync === 'pendingDelete') {
-            await this._sendDelete(row);
-            await this._dropDeleted(row);
-          } else {
-            const sent = this._saveBody(row);
-            const answer = await this._sendSave(row).catch(async (e: unknown) => {
-              await this._noteMaybeArrived(row, sent, e);
-              throw e;
-            });
-            await this._storeEffect(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
-            await this._forgetSent(row);
-          }
-        } catch (e) {
-          if (!(e instanceof ApiException)) return false;
-          if (sessionEnded(e)) throw e;
-          const rebased =
-            row.kind === 'preference'
-              ? attempt < 2
-                ? await this._rebasedPreference(row, e)
-                : null
-              : attempt === 0
-                ? await this._ownConflict(row, e)
-                : null;
-          if (rebased) {
-            row = rebased;
-            await this.store.upsertRow(this.userId, row);
-            continue;
-          }
-          try {
-            await this._applyFailure(row, e);
-          } catch (f) {
-            if (f instanceof HeldOffline) return false;
-            throw f;
-          }
-        }
-        break;
-      }
+      // Each row is read again once no other push of it runs: it may have been sent meanwhile.
+      const reached = await this._oneAtATime(waiting, async () => {
+        const fresh = await this._find(waiting.kind, waiting.id);
+        return !fresh || fresh.sync === 'synced' || (await this._pushWaiting(fresh));
+      });
+      if (!reached) return false;
     }
     return true;
+  }
+
+  /** Sends one waiting row; false when the backend could not be reached. */
+  private async _pushWaiting(waiting: CacheRow): Promise<boolean> {
+    let row = waiting;
+    for (let attempt = 0; ; attempt++) {
+      let sent: JsonMap | null = null;
+      try {
+        if (row.kind === 'preference' && row.sync === 'pending') {
+          const patch = row.body;
+          sent = patch;
+          const save = await this.api.patchMe(row.baseUpdatedAt, { preferences: patch }).catch(async (e: unknown) => {
+            await this._noteMaybeArrived(row, patch, e);
+            throw e;
+          });
+          await this._rememberProfile(save, row);
+          await this._forgetSent(row);
+        } else if (row.sync === 'pendingDelete') {
+          await this._sendDelete(row);
+          await this._dropDeleted(row);
+        } else {
+          const body = this._saveBody(row);
+          sent = body;
+          const answer = await this._sendSave(row).catch(async (e: unknown) => {
+            await this._noteMaybeArrived(row, body, e);
+            throw e;
+          });
+          await this._storeAnswer(row, applyPush(row, { kind: 'ok', record: answer, deleted: false }).row);
+          await this._forgetSent(row);
+        }
+      } catch (e) {
+        if (!(e instanceof ApiException)) return false;
+        if (sessionEnded(e)) throw e;
+        const stored = row.kind !== 'preference' && sent ? _storedAsSent(e, sent) : null;
+        if (stored) {
+          await this._storeAnswer(row, applyPush(row, { kind: 'ok', record: stored, deleted: false }).row);
+          await this._forgetSent(row);
+          return true;
+        }
+        const rebased =
+          row.kind === 'preference'
+            ? attempt < 2
+              ? await this._rebasedPreference(row, e)
+              : null
+            : attempt === 0
+              ? await this._ownConflict(row, e)
+              : null;
+        if (rebased) {
+          row = rebased;
+          await this.store.upsertRow(this.userId, row);
+          continue;
+        }
+        try {
+          await this._applyFailure(row, e);
+        } catch (f) {
+          if (f instanceof HeldOffline) return false;
+          throw f;
+        }
+      }
+      return true;
+    }
   }
 
   /** The body a reconcile sends: the row's body as stored, with its base stamp. */

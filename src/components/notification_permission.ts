@@ -10,6 +10,7 @@ import {
   type PermissionStatus,
 } from '../platform/permissions';
 import { Logger } from '../utils/logger';
+import { appEvents } from '../platform/app_events';
 
 export type { PermissionStatus };
 
@@ -58,16 +59,7 @@ export interface AppResumeSource {
 }
 
 function browserResumeSource(): AppResumeSource {
-  return {
-    listen(listener) {
-      if (typeof document === 'undefined') return () => {};
-      const onChange = () => {
-        if (document.visibilityState === 'visible') listener();
-      };
-      document.addEventListener('visibilitychange', onChange);
-      return () => document.removeEventListener('visibilitychange', onChange);
-    },
-  };
+  return { listen: (listener) => appEvents().onForeground(listener) };
 }
 
 let resumeSource: AppResumeSource | null = null;

@@ -4,13 +4,14 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { setAppPlatform } from '../app';
+import { setAppEvents, shellAppEvents } from '../app_events';
 import { setFiles } from '../files';
 import { setGallery } from '../gallery';
 import { setHaptics } from '../haptics';
 import { setImagePicker } from '../image_picker';
 import { setPreferences } from '../preferences';
 import { setSecureStorage } from '../secure_storage';
-import { capacitorAppPlatform, listenToBackButton, styleStatusBar } from './app';
+import { capacitorAppPlatform, defaultShellPlugins, listenToBackButton, styleStatusBar } from './app';
 import { capacitorFiles } from './files';
 import { capacitorGallery } from './gallery';
 import { capacitorHaptics } from './haptics';
@@ -28,6 +29,7 @@ export async function installNativePlatform(onBack: () => void, isNative: () => 
   setGallery(capacitorGallery());
   setHaptics(capacitorHaptics());
   setAppPlatform(capacitorAppPlatform());
+  setAppEvents(shellAppEvents(defaultShellPlugins().app));
   await styleStatusBar();
   try {
     await listenToBackButton(onBack);

@@ -8,7 +8,7 @@ import { ViewState } from '../../ui/view_state';
 import type { PimsoApi } from '../../api/pimso_api';
 import type { SessionUser } from '../../session';
 import type { SqliteLocalStore } from '../../cache/local_store';
-import { RecordCache } from '../../cache/record_cache';
+import { RecordCache, samePreferences } from '../../cache/record_cache';
 import { ChatBackground } from '../../prefs/chat_background';
 import { ProposalResolution } from '../../widgets/proposals/proposal_resolution';
 import type { JsonMap, ProposalPatch } from '../../widgets/proposals/proposal_values';
@@ -99,6 +99,7 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
     this._unsubs.push(this._threadScroll.subscribe(() => this._onThreadScroll()));
     this._unsubs.push(this._input.subscribe(() => this._onComposeTick()));
     this._unsubs.push(this._inputFocus.subscribe(() => this._onComposeTick()));
+    this._unsubs.push(this._records.watch(['preference'], () => void this._adoptCachedPreferences()));
     this._scaffoldKey.onDrawerOpened = () => this.ui.haptics.lightImpact();
     void this._loadChatTop();
     this._background = ChatBackground.fromPreferences(this._user.preferences);
@@ -155,6 +156,21 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
     });
     await this.props.store.saveUser(copy);
     await this._resolveWallpaper();
+  }
+
+  /**
+   * The preferences held on the phone changed (a save of any page, a push sent in the
+   * background, a conflict's server copy): every part of the home shows them.
+   */
+  async _adoptCachedPreferences(): Promise<void> {
+    let user: SessionUser;
+    try {
+      user = await this._records.withCachedPreferences(this._user);
+    } catch {
+      return;
+    }
+    if (!this.mounted || samePreferences(user.preferences, this._user.preferences)) return;
+    await this._applyUser(user);
   }
 
   async _resolveWallpaper(): Promise<void> {
