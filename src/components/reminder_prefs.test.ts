@@ -15,7 +15,6 @@ import {
 } from './notification_permission';
 import {
   ReminderPrefs,
-  ReminderTexts,
   _ReminderPrefsEditorState,
   _ReminderPrefsSectionState,
   type ReminderPrefsEditorProps,
@@ -305,11 +304,15 @@ describe('ReminderPrefsEditor', () => {
   });
 
   type Outcome = 'conflict' | 'offline' | 'refused';
+  /** The stand-in's text of a refusal made by its fault switch. */
+  const STAND_IN_REFUSAL = '服务器开小差了，稍后再试。';
   it.each<[Outcome, { shown: boolean; saved: boolean; toast: string | null; users: (boolean | undefined)[] }]>([
     // The server holds "off" (changed elsewhere): the switch shows the server's value.
     ['conflict', { shown: false, saved: false, toast: '资料在别处改过了，已换成最新的内容。', users: [false] }],
-    ['offline', { shown: true, saved: true, toast: null, users: [] }],
-    ['refused', { shown: false, saved: false, toast: ReminderTexts.saveFailed, users: [] }],
+    // Kept on the phone: the owner shows it too.
+    ['offline', { shown: true, saved: true, toast: null, users: [true] }],
+    // The refusal says the backend's reason.
+    ['refused', { shown: false, saved: false, toast: STAND_IN_REFUSAL, users: [] }],
   ])('switching on meets %s', async (outcome, want) => {
     const signed = await signIn();
     const { s, users } = editor(signed);
@@ -352,7 +355,7 @@ describe('ReminderPrefsEditor', () => {
     s._apply(new ReminderPrefs(true));
     s._apply(ReminderPrefs.off);
     await s._saveChain;
-    expect(Toast.currentMessage).toBe(ReminderTexts.saveFailed);
+    expect(Toast.currentMessage).toBe(STAND_IN_REFUSAL);
     expect(s._value.notificationsEnabled).toBe(false);
     expect(s._saved.notificationsEnabled).toBe(false);
   });

@@ -4,6 +4,7 @@
  * bound to the signed-in user, saving each change at once (`ReminderPrefsEditor`).
  */
 import type { ReactNode } from 'react';
+import { ApiException } from '../api/envelope';
 import { HeldOffline, SyncConflict, type RecordCache } from '../cache/record_cache';
 import { PushRegistration } from '../push/push_registration';
 import type { JsonMap, SessionUser } from '../session';
@@ -253,12 +254,14 @@ export class _ReminderPrefsEditorState extends ViewState<ReminderPrefsEditorProp
     try {
       const user = await this.props.records.patchPreferences(this._account, value.toMap());
       this._account = user;
+      // The owner holds what was saved, also when the row was left meanwhile.
+      this.props.onChanged(user);
       if (!this.mounted) return;
       this._saved = value;
-      this.props.onChanged(user);
     } catch (e) {
       if (e instanceof SyncConflict) {
         this._account = e.user;
+        this.props.onChanged(e.user);
         if (!this.mounted) return;
         // The switch shows what the server holds, unless a newer change of the user's own is
         // showing (that one is queued and will be sent against the server's copy).
@@ -267,11 +270,14 @@ export class _ReminderPrefsEditorState extends ViewState<ReminderPrefsEditorProp
           if (value.notificationsEnabled === this._value.notificationsEnabled) this._value = server;
           this._saved = server;
         });
-        this.props.onChanged(e.user);
         Toast.show(e.message);
         return;
       }
       if (e instanceof HeldOffline) {
+        // Kept on the phone and sent once the backend can be reached: the owner shows it too,
+        // and the next save is based on it.
+        this._account = this._account.copyWith({ preferences: { ...this._account.preferences, ...value.toMap() } });
+        this.props.onChanged(this._account);
         if (this.mounted) this._saved = value;
         return;
       }
@@ -282,7 +288,8 @@ export class _ReminderPrefsEditorState extends ViewState<ReminderPrefsEditorProp
           this._value = this._saved;
         });
       }
-      Toast.show(ReminderTexts.saveFailed);
+      // A tab that can only look, an ended login: the refusal says why.
+      Toast.show(e instanceof ApiException && e.message !== '' ? e.message : ReminderTexts.saveFailed);
     }
   }
 }

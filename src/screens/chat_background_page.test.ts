@@ -5,7 +5,7 @@ import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';
 import { SqliteLocalStore } from '../cache/local_store';
 import { MediaCache } from '../cache/media_cache';
-import { RecordCache } from '../cache/record_cache';
+import { HeldOffline, RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { files, memoryFiles, setFiles } from '../platform/files';
 import { setImagePicker, type PickedImage } from '../platform/image_picker';
@@ -102,21 +102,25 @@ describe('swatches', () => {
     expect(p.s._choice.presetId).toBe('mist');
   });
 
-  it('a change kept on the phone without a connection counts as made', async () => {
+  it.each<[string, Record<string, unknown> | null]>([
+    ['with nothing else waiting', null],
+    ['beside a change that waits', { diet_goal: '减脂' }],
+  ])('without a connection a swatch tap says so and keeps the former choice, on the phone too (%s)', async (_, waiting) => {
     const p = await open({ chat_background: 'paper' });
     await p.s._loading;
-    await backend.fault({ path: '/v1/me', method: 'PATCH', kind: 'drop', times: 1 });
+    await backend.fault({ path: '/v1/me', method: 'PATCH', kind: 'drop', times: 2 });
+    if (waiting) await expect(p.s.props.records.patchPreferences(p.user, waiting)).rejects.toBe(HeldOffline.instance);
     Toast.show('-');
     await p.s._select('cloud');
-    expect(p.s._choice.kind).toBe(ChatBackgroundKind.preset);
-    expect(p.s._choice.presetId).toBe('cloud');
-    expect(p.users.map((u) => u.preferences.chat_background)).toEqual(['cloud']);
-    expect(p.s._user.preferences.chat_background).toBe('cloud');
-    expect(Toast.currentMessage).toBe('-');
-    // The waiting change goes out with the next save.
-    await p.s._select('grape');
-    expect((await sentPatches()).at(-1)).toEqual({ chat_background: 'grape' });
-    expect((await p.api.me()).preferences.chat_background).toBe('grape');
+    expect(Toast.currentMessage).toBe(CHAT_BACKGROUND_TEXTS.offline);
+    expect([p.s._choice.presetId, p.s._user.preferences.chat_background, p.s._busy]).toEqual(['paper', 'paper', false]);
+    expect(p.users).toEqual([]);
+    const held = (await p.s.props.records.withCachedPreferences(p.user)).preferences;
+    expect(held.chat_background).toBe('paper');
+    // What goes out later is only what still waits; the background is not among it.
+    expect(await p.s.props.records.pushPending()).toBe(0);
+    const server = (await p.api.me()).preferences;
+    expect([server.chat_background, server.diet_goal]).toEqual(['paper', waiting ? '减脂' : undefined]);
   });
 
   it('a conflict adopts the server\'s user and shows its message', async () => {

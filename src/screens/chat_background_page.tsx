@@ -48,7 +48,7 @@ export interface ChatBackgroundPageProps {
   api: PimsoApi;
   records: RecordCache;
   user: SessionUser;
-  /** Gets the updated user after every save that reached the server, met a conflict or was kept on the phone. */
+  /** Gets the updated user after every save that reached the server or met a conflict. */
   onUser: (user: SessionUser) => unknown;
 }
 
@@ -120,7 +120,9 @@ export class _ChatBackgroundPageState extends ViewState<StateProps> {
     const { records, onUser } = this.props;
     let user: SessionUser;
     try {
-      user = await records.patchPreferences(this._user, patch);
+      // The background counts only once the backend has it: a choice that cannot reach it is
+      // taken back from the phone, and the page says so.
+      user = await records.patchPreferences(this._user, patch, { needsServer: true });
     } catch (e) {
       if (e instanceof SyncConflict) {
         this._user = e.user;
@@ -132,18 +134,14 @@ export class _ChatBackgroundPageState extends ViewState<StateProps> {
         Toast.show(e.message);
         return;
       }
-      if (e instanceof HeldOffline) {
-        // Kept on the phone and pushed with the next sync: the choice stands.
-        user = this._user.copyWith({ preferences: { ...this._user.preferences, ...patch } });
-      } else {
-        if (!this.mounted) return;
-        if (e instanceof ApiException) Toast.show(e.message);
-        else {
-          Logger.debugPrint(`chat background: save failed: ${String(e)}`);
-          Toast.show(CHAT_BACKGROUND_TEXTS.failed);
-        }
-        return;
+      if (!this.mounted) return;
+      if (e instanceof HeldOffline) Toast.show(CHAT_BACKGROUND_TEXTS.offline);
+      else if (e instanceof ApiException) Toast.show(e.message);
+      else {
+        Logger.debugPrint(`chat background: save failed: ${String(e)}`);
+        Toast.show(CHAT_BACKGROUND_TEXTS.failed);
       }
+      return;
     }
     this._user = user;
     onUser(user);

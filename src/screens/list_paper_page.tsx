@@ -3,6 +3,7 @@
  * user's server preference `list_paper`, saved at once through the record cache.
  */
 import { useLayoutEffect, useRef } from 'react';
+import { ApiException } from '../api/envelope';
 import { HeldOffline, SyncConflict, type RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { listPaperOf, type ListPaper } from '../prefs/list_paper';
@@ -177,8 +178,33 @@ export class _ListPaperPageState extends ViewState<ListPaperPageProps> {
     this._paper = listPaperOf(this.props.user.preferences.list_paper);
   }
 
+  private _unwatch: (() => void) | null = null;
+
   override initState(): void {
     this._start();
+    // A push sent in the background (or a conflict it met) changes the stored paper: the page follows.
+    this._unwatch = this.props.records.watch(['preference'], () => void this._follow());
+  }
+
+  override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  /** Shows the paper stored on the phone, unless a save of this page runs. */
+  async _follow(): Promise<void> {
+    if (this._busy) return;
+    let held: SessionUser;
+    try {
+      held = await this.props.records.withCachedPreferences(this._account);
+    } catch {
+      return;
+    }
+    const paper = listPaperOf(held.preferences.list_paper);
+    if (!this.mounted || this._busy || paper === this._paper) return;
+    this.setState(() => {
+      this._paper = paper;
+    });
   }
 
   async _choose(paper: ListPaper): Promise<void> {
@@ -191,21 +217,30 @@ export class _ListPaperPageState extends ViewState<ListPaperPageProps> {
     try {
       const user = await this.props.records.patchPreferences(this._account, { list_paper: paper });
       this._account = user;
-      if (this.mounted) this.props.onUserChanged(user);
+      // The settings row shows what was saved, also when the page was left meanwhile.
+      this.props.onUserChanged(user);
     } catch (e) {
       if (e instanceof SyncConflict) {
+        // The page shows what the backend holds, as the settings row does.
         this._account = e.user;
+        this.props.onUserChanged(e.user);
         if (this.mounted) {
-          this.props.onUserChanged(e.user);
+          this.setState(() => {
+            this._paper = listPaperOf(e.user.preferences.list_paper);
+          });
           Toast.show(e.message);
         }
-      } else if (!(e instanceof HeldOffline)) {
+      } else if (e instanceof HeldOffline) {
+        // Kept on the phone and sent once the backend can be reached: the row shows it too.
+        this.props.onUserChanged(this._account.copyWith({ preferences: { ...this._account.preferences, list_paper: paper } }));
+      } else {
         Logger.debugPrint(`list paper save failed: ${String(e)}`);
         if (this.mounted) {
           this.setState(() => {
             this._paper = previous;
           });
-          Toast.show(ListPaperTexts.saveFailed);
+          // A tab that can only look, an ended login: the refusal says why.
+          Toast.show(e instanceof ApiException && e.message !== '' ? e.message : ListPaperTexts.saveFailed);
         }
       }
     } finally {

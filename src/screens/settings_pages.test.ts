@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';
-import { SqliteLocalStore } from '../cache/local_store';
+import { READ_ONLY_TEXTS, SqliteLocalStore } from '../cache/local_store';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { splitMeasure } from '../dialogs/measure_wheels';
@@ -15,6 +15,7 @@ import { ReleaseEnvironment } from '../version/app_release';
 import { _AboutUsPageState } from './about_page';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { SqliteError } from '../platform/sqlite_core';
+import type { SqliteService } from '../platform/sqlite';
 import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { SessionUser } from '../session';
 import {
@@ -571,26 +572,63 @@ describe('list paper', () => {
     expect(changed.map((u) => u.preferences.list_paper)).toEqual(['kraft', 'note']);
   });
 
-  it.each([
-    ['refused', { kind: 'status', status: 422 }, 'lined', '没保存上，稍后再试。', 0],
-    ['unreachable', { kind: 'drop' }, 'blue', '', 0],
-  ])('a save %s', async (_label, fault, paperAfter, toast, changes) => {
+  it('a save that cannot reach the backend keeps the paper on the phone, shown on the page and the row, and sent later', async () => {
     const s = await signIn();
-    await backend.fault({ ...fault, path: '/v1/me', method: 'PATCH', times: 1 });
+    await backend.fault({ kind: 'drop', path: '/v1/me', method: 'PATCH', times: 1 });
     const { page, changed } = paperPage(s, s.user);
     await page._choose('blue');
-    expect(page._paper).toBe(paperAfter);
-    expect(page._busy).toBe(false);
-    expect(stillToast()).toBe(toast);
-    expect(changed).toHaveLength(changes);
+    expect([page._paper, page._busy, stillToast()]).toEqual(['blue', false, '']);
+    expect(changed.map((u) => u.preferences.list_paper)).toEqual(['blue']);
+    expect((await s.records.withCachedPreferences(s.user)).preferences.list_paper).toBe('blue');
+    expect(await s.records.pushPending()).toBe(0);
+    expect((await s.api.me()).preferences.list_paper).toBe('blue');
   });
 
-  it('a conflict adopts the server user, keeps the choice and tells the message', async () => {
+  it.each<[string, (s: Signed) => Promise<Signed>, string]>([
+    ['refused by the backend', async (s) => (await backend.fault({ kind: 'status', status: 422, path: '/v1/me', method: 'PATCH', times: 1 }), s), '服务器开小差了，稍后再试。'],
+    [
+      'after the login ended elsewhere',
+      async (s) => {
+        const other = backend.client({ storage: memorySecureStorage({ access_token: (await s.storage.read('access_token'))! }) });
+        await other.logout();
+        return s;
+      },
+      '登录已失效，请重新登录。',
+    ],
+    [
+      'in a tab that can only look',
+      async (s) => {
+        const base = nodeSqlite();
+        const store = new SqliteLocalStore({ sqlite: { open: (n) => base.open(n), storage: async () => 'elsewhere' } as SqliteService });
+        return { ...s, store, records: new RecordCache(s.api, store, s.user.id) };
+      },
+      READ_ONLY_TEXTS.elsewhere,
+    ],
+  ])('a save %s shows the paper before and says why', async (_label, arrange, toast) => {
+    const s = await arrange(await signIn());
+    const { page, changed } = paperPage(s, s.user);
+    await page._choose('blue');
+    expect([page._paper, page._busy, stillToast()]).toEqual(['lined', false, toast]);
+    expect(changed).toEqual([]);
+    expect((await s.records.withCachedPreferences(s.user)).preferences.list_paper).toBeUndefined();
+  });
+
+  it('a save that ends after the page was left still reaches the settings row', async () => {
+    const s = await signIn();
+    await backend.fault({ kind: 'delay', ms: 300, path: '/v1/me', method: 'PATCH', times: 1 });
+    const { page, changed } = paperPage(s, s.user);
+    const saving = page._choose('kraft');
+    page.mounted = false;
+    await saving;
+    expect(changed.map((u) => u.preferences.list_paper)).toEqual(['kraft']);
+  });
+
+  it('a conflict adopts the server user and shows its paper, as the row does, and tells the message', async () => {
     const s = await signIn();
     await s.api.patchMe(s.user.profileUpdatedAt, { preferences: { list_paper: 'note' } });
     const { page, changed } = paperPage(s, s.user);
     await page._choose('kraft');
-    expect(page._paper).toBe('kraft');
+    expect(page._paper).toBe('note');
     expect(changed.map((u) => u.preferences.list_paper)).toEqual(['note']);
     expect(page._account.preferences.list_paper).toBe('note');
     expect(stillToast()).toBe('资料在别处改过了，已换成最新的内容。');
