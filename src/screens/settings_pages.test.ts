@@ -584,8 +584,14 @@ describe('list paper', () => {
     expect((await s.api.me()).preferences.list_paper).toBe('blue');
   });
 
-  it.each<[string, (s: Signed) => Promise<Signed>, string]>([
-    ['refused by the backend', async (s) => (await backend.fault({ kind: 'status', status: 422, path: '/v1/me', method: 'PATCH', times: 1 }), s), '服务器开小差了，稍后再试。'],
+  // [case, arrangement, toast, the paper the phone keeps afterwards]
+  it.each<[string, (s: Signed) => Promise<Signed>, string, string | undefined]>([
+    [
+      'refused by the backend',
+      async (s) => (await backend.fault({ kind: 'status', status: 422, path: '/v1/me', method: 'PATCH', times: 1 }), s),
+      '服务器开小差了，稍后再试。',
+      undefined,
+    ],
     [
       'after the login ended elsewhere',
       async (s) => {
@@ -594,6 +600,8 @@ describe('list paper', () => {
         return s;
       },
       '登录已失效，请重新登录。',
+      // kept for the same account's next sign-in
+      'blue',
     ],
     [
       'in a tab that can only look',
@@ -603,14 +611,15 @@ describe('list paper', () => {
         return { ...s, store, records: new RecordCache(s.api, store, s.user.id) };
       },
       READ_ONLY_TEXTS.elsewhere,
+      undefined,
     ],
-  ])('a save %s shows the paper before and says why', async (_label, arrange, toast) => {
+  ])('a save %s shows the paper before and says why', async (_label, arrange, toast, kept) => {
     const s = await arrange(await signIn());
     const { page, changed } = paperPage(s, s.user);
     await page._choose('blue');
     expect([page._paper, page._busy, stillToast()]).toEqual(['lined', false, toast]);
     expect(changed).toEqual([]);
-    expect((await s.records.withCachedPreferences(s.user)).preferences.list_paper).toBeUndefined();
+    expect((await s.records.withCachedPreferences(s.user)).preferences.list_paper).toBe(kept);
   });
 
   it('a save that ends after the page was left still reaches the settings row', async () => {
