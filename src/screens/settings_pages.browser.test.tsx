@@ -24,7 +24,11 @@ const rect = (k: string) => byKey(k)!.getBoundingClientRect();
 const css = (el: Element) => getComputedStyle(el);
 
 // Layout only: saves are answered as kept on the phone, requests never leave.
-const records = { patchPreferences: async () => Promise.reject(HeldOffline.instance) } as unknown as RecordCache;
+const records = {
+  patchPreferences: async () => Promise.reject(HeldOffline.instance),
+  watch: () => () => {},
+  withCachedPreferences: async (u: SessionUser) => u,
+} as unknown as RecordCache;
 const api = { appVersion: async () => Promise.reject(new Error('offline')) } as unknown as PimsoApi;
 
 const user = new SessionUser({
