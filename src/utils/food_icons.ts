@@ -82,6 +82,119 @@ const dishIconsRows: StemRows = [
   ['dish_ramen', '面'],
 ];
 
+// Runs of rows the meal and the ingredient tables share, in the order both walk them.
+const vegetableRows: StemRows = [
+  ['ing_cabbage', '白菜', '卷心菜', '菜花'],
+  ['ing_spinach', '菠菜'],
+  ['ing_carrot', '胡萝卜', '红萝卜'],
+  ['ing_radish', '萝卜', '白萝卜'],
+  ['ing_potato', '土豆', '马铃薯'],
+  ['ing_tomato', '番茄', '西红柿'],
+  ['ing_onion', '洋葱'],
+  ['ing_scallion', '葱', '大葱', '小葱', '香葱'],
+  ['ing_mushroom', '蘑菇', '香菇', '平菇', '杏鲍菇'],
+  ['ing_garlic', '蒜', '大蒜'],
+  ['ing_lettuce', '生菜', '莴苣'],
+  ['ing_broccoli', '西兰花', '花菜', '花椰菜'],
+  ['ing_pumpkin', '南瓜'],
+  ['ing_eggplant', '茄子'],
+  ['ing_corn', '玉米'],
+  ['ing_green_pepper', '青椒', '绿椒'],
+  ['ing_red_pepper', '辣椒', '红椒'],
+  ['ing_asparagus', '笋', '芦笋'],
+  ['ing_zucchini', '西葫芦'],
+  ['ing_soybean', '黄豆'],
+];
+
+const gourdToTofuRows: StemRows = [
+  ['ing_waxgourd', '冬瓜'],
+  ['ing_celery', '芹菜'],
+  ['ing_cilantro', '香菜'],
+  ['ing_cucumber', '黄瓜'],
+  ['ing_bittergourd', '苦瓜'],
+  ['ing_okra', '秋葵'],
+  ['ing_needlemushroom', '金针菇'],
+  ['ing_bean_sprouts', '豆芽', '豆苗', '豆苗菜', '豆芽菜'],
+  ['ing_tofu', '豆腐'],
+];
+
+const beanAndFruitRows: StemRows = [
+  ['ing_edamame', '毛豆', '扁豆', '豆角'],
+  ['ing_seasonbean', '四季豆', '豇豆', '豇豆角'],
+  ['ing_mungbean', '绿豆'],
+  ['ing_soybean', '豆'],
+  ['ing_apple', '苹果'],
+  ['ing_banana', '香蕉'],
+  ['ing_watermelon', '西瓜'],
+  ['ing_peach', '桃子'],
+  ['ing_orange', '橙子', '橘子'],
+  ['ing_pear', '梨子'],
+  ['ing_strawberry', '草莓'],
+  ['ing_cantaloupe', '哈密瓜', '蜜瓜'],
+  ['ing_grape', '葡萄'],
+  ['ing_cherry', '樱桃'],
+  ['ing_pineapple', '菠萝'],
+  ['ing_papaya', '木瓜'],
+  ['ing_grapefruit', '柚子'],
+  ['ing_kiwi', '猕猴桃'],
+  ['ing_mango', '芒果'],
+  ['ing_lychee', '荔枝'],
+  ['ing_lime', '酸橙'],
+  ['ing_pomegranate', '石榴'],
+  ['ing_longan', '龙眼', '桂圆'],
+  ['ing_dragonfruit', '火龙果'],
+  ['ing_mangosteen', '山竹'],
+  ['ing_durian', '榴莲'],
+  ['ing_blueberry', '蓝莓'],
+  ['ing_loquat', '枇杷'],
+  ['ing_blackberry', '黑莓', '桑葚', '桑椹', '桑果'],
+];
+
+const coconutToGuavaRows: StemRows = [
+  ['ing_coconut', '椰子'],
+  ['ing_lemon', '柠檬'],
+  ['ing_coconut', '椰子汁', '椰汁', '椰奶', '椰浆', '椰子水'],
+  ['ing_guava', '芭乐'],
+];
+
+const seafoodToBeefRows: StemRows = [
+  ['ing_lobster', '龙虾', '小龙虾'],
+  ['ing_salmon', '三文鱼'],
+  ['ing_scallop', '扇贝'],
+  ['ing_oyster', '生蚝', '牡蛎', '海蛎子'],
+  ['ing_seaweed', '海带', '海藻', '海菜'],
+  ['ing_conch', '螺'],
+  ['ing_steak', '牛肉', '牛排', '牛腱子', '牛腩'],
+];
+
+const shellfishToFishRows: StemRows = [
+  ['ing_abalone', '鲍鱼'],
+  ['ing_surfclam', '北极贝'],
+  ['ing_shrimp', '虾'],
+  ['ing_crab', '蟹'],
+  ['ing_fish', '鱼'],
+];
+
+const bunToCheeseRows: StemRows = [
+  ['ing_bun', '包子', '小笼包'],
+  ['ing_white_bun', '馒头'],
+  ['ing_egg', '鸡蛋', '鸭蛋', '鹅蛋'],
+  ['ing_cheese', '奶酪', '芝士'],
+];
+
+const sushiToFriedRiceRows: StemRows = [
+  ['ing_sushi', '寿司'],
+  ['ing_sandwich', '三明治', '三文治'],
+  ['dish_friedrice', '炒饭', '蛋炒饭'],
+];
+
+const hamburgerToCakeRows: StemRows = [
+  ['ing_hamburger', '汉堡'],
+  ['ing_pizza', '披萨'],
+  ['ing_fried_chicken', '炸鸡'],
+  ['ing_cake', '蛋糕'],
+];
+
 const dietIconsRows: StemRows = [
   ['dish_fish_ball', '鱼丸'],
   ['dish_crab_stick', '蟹棒', '蟹肉棒'],
@@ -103,106 +216,30 @@ const dietIconsRows: StemRows = [
   ['dish_mapodoufu', '麻婆豆腐'],
   ['dish_tudousi', '土豆丝'],
   ['dish_fanqiechaodan', '番茄炒蛋'],
-  ['ing_cabbage', '白菜', '卷心菜', '菜花'],
-  ['ing_spinach', '菠菜'],
-  ['ing_carrot', '胡萝卜', '红萝卜'],
-  ['ing_radish', '萝卜', '白萝卜'],
-  ['ing_potato', '土豆', '马铃薯'],
-  ['ing_tomato', '番茄', '西红柿'],
-  ['ing_onion', '洋葱'],
-  ['ing_scallion', '葱', '大葱', '小葱', '香葱'],
-  ['ing_mushroom', '蘑菇', '香菇', '平菇', '杏鲍菇'],
-  ['ing_garlic', '蒜', '大蒜'],
-  ['ing_lettuce', '生菜', '莴苣'],
-  ['ing_broccoli', '西兰花', '花菜', '花椰菜'],
-  ['ing_pumpkin', '南瓜'],
-  ['ing_eggplant', '茄子'],
-  ['ing_corn', '玉米'],
-  ['ing_green_pepper', '青椒', '绿椒'],
-  ['ing_red_pepper', '辣椒', '红椒'],
-  ['ing_asparagus', '笋', '芦笋'],
-  ['ing_zucchini', '西葫芦'],
-  ['ing_soybean', '黄豆'],
+  ...vegetableRows,
   ['ing_chive', '韭菜'],
-  ['ing_waxgourd', '冬瓜'],
-  ['ing_celery', '芹菜'],
-  ['ing_cilantro', '香菜'],
-  ['ing_cucumber', '黄瓜'],
-  ['ing_bittergourd', '苦瓜'],
-  ['ing_okra', '秋葵'],
-  ['ing_needlemushroom', '金针菇'],
-  ['ing_bean_sprouts', '豆芽', '豆苗', '豆苗菜', '豆芽菜'],
-  ['ing_tofu', '豆腐'],
+  ...gourdToTofuRows,
   ['ing_yam', '山药', '芋头', '芋艿'],
-  ['ing_edamame', '毛豆', '扁豆', '豆角'],
-  ['ing_seasonbean', '四季豆', '豇豆', '豇豆角'],
-  ['ing_mungbean', '绿豆'],
-  ['ing_soybean', '豆'],
-  ['ing_apple', '苹果'],
-  ['ing_banana', '香蕉'],
-  ['ing_watermelon', '西瓜'],
-  ['ing_peach', '桃子'],
-  ['ing_orange', '橙子', '橘子'],
-  ['ing_pear', '梨子'],
-  ['ing_strawberry', '草莓'],
-  ['ing_cantaloupe', '哈密瓜', '蜜瓜'],
-  ['ing_grape', '葡萄'],
-  ['ing_cherry', '樱桃'],
-  ['ing_pineapple', '菠萝'],
-  ['ing_papaya', '木瓜'],
-  ['ing_grapefruit', '柚子'],
-  ['ing_kiwi', '猕猴桃'],
-  ['ing_mango', '芒果'],
-  ['ing_lychee', '荔枝'],
-  ['ing_lime', '酸橙'],
-  ['ing_pomegranate', '石榴'],
-  ['ing_longan', '龙眼', '桂圆'],
-  ['ing_dragonfruit', '火龙果'],
-  ['ing_mangosteen', '山竹'],
-  ['ing_durian', '榴莲'],
-  ['ing_blueberry', '蓝莓'],
-  ['ing_loquat', '枇杷'],
-  ['ing_blackberry', '黑莓', '桑葚', '桑椹', '桑果'],
+  ...beanAndFruitRows,
   ['ing_avocado', '鳄梨', '牛油果'],
-  ['ing_coconut', '椰子'],
-  ['ing_lemon', '柠檬'],
-  ['ing_coconut', '椰子汁', '椰汁', '椰奶', '椰浆', '椰子水'],
-  ['ing_guava', '芭乐'],
+  ...coconutToGuavaRows,
   ['ing_pear', '梨'],
   ['ing_peach', '桃'],
-  ['ing_lobster', '龙虾', '小龙虾'],
-  ['ing_salmon', '三文鱼'],
-  ['ing_scallop', '扇贝'],
-  ['ing_oyster', '生蚝', '牡蛎', '海蛎子'],
-  ['ing_seaweed', '海带', '海藻', '海菜'],
-  ['ing_conch', '螺'],
-  ['ing_steak', '牛肉', '牛排', '牛腱子', '牛腩'],
+  ...seafoodToBeefRows,
   ['ing_chicken', '鸡胸肉', '鸡腿肉', '鸡腿'],
   ['dish_jichi', '鸡翅'],
   ['ing_chicken', '鸡翅尖', '鸡翅根', '鸡翅中'],
   ['ing_pork', '猪肉', '猪排', '五花肉'],
   ['ing_lamb', '羊排', '羊腿', '羊腿肉', '羊肉'],
-  ['ing_abalone', '鲍鱼'],
-  ['ing_surfclam', '北极贝'],
-  ['ing_shrimp', '虾'],
-  ['ing_crab', '蟹'],
-  ['ing_fish', '鱼'],
+  ...shellfishToFishRows,
   ['ing_milk', '牛奶', '酸奶', '牛奶饮料', '酸奶饮料'],
   ['ing_coke', '可乐', '汽水', '雪碧', '美年达', '芬达'],
   ['ing_dumpling', '饺子', '水饺'],
-  ['ing_bun', '包子', '小笼包'],
-  ['ing_white_bun', '馒头'],
-  ['ing_egg', '鸡蛋', '鸭蛋', '鹅蛋'],
-  ['ing_cheese', '奶酪', '芝士'],
+  ...bunToCheeseRows,
   ['ing_bread', '面包'],
-  ['ing_sushi', '寿司'],
-  ['ing_sandwich', '三明治', '三文治'],
-  ['dish_friedrice', '炒饭', '蛋炒饭'],
+  ...sushiToFriedRiceRows,
   ['ing_doughstick', '油条'],
-  ['ing_hamburger', '汉堡'],
-  ['ing_pizza', '披萨'],
-  ['ing_fried_chicken', '炸鸡'],
-  ['ing_cake', '蛋糕'],
+  ...hamburgerToCakeRows,
   ['ing_juice', '果汁', '汁', '饮料'],
   ['dish_rice', '米饭'],
   ['dish_ramen', '拉面', '牛肉面', '面条', '面食'],
@@ -224,89 +261,21 @@ const dietIconsRows: StemRows = [
 const ingredientIconsRows: StemRows = [
   ['dish_fish_ball', '鱼丸'],
   ['dish_crab_stick', '蟹棒', '蟹肉棒'],
-  ['ing_cabbage', '白菜', '卷心菜', '菜花'],
-  ['ing_spinach', '菠菜'],
-  ['ing_carrot', '胡萝卜', '红萝卜'],
-  ['ing_radish', '萝卜', '白萝卜'],
-  ['ing_potato', '土豆', '马铃薯'],
-  ['ing_tomato', '番茄', '西红柿'],
-  ['ing_onion', '洋葱'],
-  ['ing_scallion', '葱', '大葱', '小葱', '香葱'],
-  ['ing_mushroom', '蘑菇', '香菇', '平菇', '杏鲍菇'],
-  ['ing_garlic', '蒜', '大蒜'],
-  ['ing_lettuce', '生菜', '莴苣'],
-  ['ing_broccoli', '西兰花', '花菜', '花椰菜'],
-  ['ing_pumpkin', '南瓜'],
-  ['ing_eggplant', '茄子'],
-  ['ing_corn', '玉米'],
-  ['ing_green_pepper', '青椒', '绿椒'],
-  ['ing_red_pepper', '辣椒', '红椒'],
-  ['ing_asparagus', '笋', '芦笋'],
-  ['ing_zucchini', '西葫芦'],
-  ['ing_soybean', '黄豆'],
+  ...vegetableRows,
   ['ing_chive', '韭菜', '韭'],
-  ['ing_waxgourd', '冬瓜'],
-  ['ing_celery', '芹菜'],
-  ['ing_cilantro', '香菜'],
-  ['ing_cucumber', '黄瓜'],
-  ['ing_bittergourd', '苦瓜'],
-  ['ing_okra', '秋葵'],
-  ['ing_needlemushroom', '金针菇'],
-  ['ing_bean_sprouts', '豆芽', '豆苗', '豆苗菜', '豆芽菜'],
-  ['ing_tofu', '豆腐'],
+  ...gourdToTofuRows,
   ['ing_yam', '山药', '芋头'],
-  ['ing_edamame', '毛豆', '扁豆', '豆角'],
-  ['ing_seasonbean', '四季豆', '豇豆', '豇豆角'],
-  ['ing_mungbean', '绿豆'],
-  ['ing_soybean', '豆'],
-  ['ing_apple', '苹果'],
-  ['ing_banana', '香蕉'],
-  ['ing_watermelon', '西瓜'],
-  ['ing_peach', '桃子'],
-  ['ing_orange', '橙子', '橘子'],
-  ['ing_pear', '梨子'],
-  ['ing_strawberry', '草莓'],
-  ['ing_cantaloupe', '哈密瓜', '蜜瓜'],
-  ['ing_grape', '葡萄'],
-  ['ing_cherry', '樱桃'],
-  ['ing_pineapple', '菠萝'],
-  ['ing_papaya', '木瓜'],
-  ['ing_grapefruit', '柚子'],
-  ['ing_kiwi', '猕猴桃'],
-  ['ing_mango', '芒果'],
-  ['ing_lychee', '荔枝'],
-  ['ing_lime', '酸橙'],
-  ['ing_pomegranate', '石榴'],
-  ['ing_longan', '龙眼', '桂圆'],
-  ['ing_dragonfruit', '火龙果'],
-  ['ing_mangosteen', '山竹'],
-  ['ing_durian', '榴莲'],
-  ['ing_blueberry', '蓝莓'],
-  ['ing_loquat', '枇杷'],
-  ['ing_blackberry', '黑莓', '桑葚', '桑椹', '桑果'],
+  ...beanAndFruitRows,
   ['ing_avocado', '牛油果', '鳄梨'],
-  ['ing_coconut', '椰子'],
-  ['ing_lemon', '柠檬'],
-  ['ing_coconut', '椰子汁', '椰汁', '椰奶', '椰浆', '椰子水'],
-  ['ing_guava', '芭乐'],
+  ...coconutToGuavaRows,
   ['ing_peach', '桃'],
   ['ing_pear', '梨'],
-  ['ing_lobster', '龙虾', '小龙虾'],
-  ['ing_salmon', '三文鱼'],
-  ['ing_scallop', '扇贝'],
-  ['ing_oyster', '生蚝', '牡蛎', '海蛎子'],
-  ['ing_seaweed', '海带', '海藻', '海菜'],
-  ['ing_conch', '螺'],
-  ['ing_steak', '牛肉', '牛排', '牛腱子', '牛腩'],
+  ...seafoodToBeefRows,
   ['ing_chicken', '鸡胸肉', '鸡腿肉', '鸡腿', '鸡翅', '鸡翅尖', '鸡翅根', '鸡翅中'],
   ['ing_pork', '猪肉', '猪排', '五花肉'],
   ['ing_lamb', '羊排', '羊腿', '羊腿肉', '羊肉'],
   ['ing_pork', '排骨'],
-  ['ing_abalone', '鲍鱼'],
-  ['ing_surfclam', '北极贝'],
-  ['ing_shrimp', '虾'],
-  ['ing_crab', '蟹'],
-  ['ing_fish', '鱼'],
+  ...shellfishToFishRows,
   ['ing_soysauce', '酱油', '生抽'],
   ['ing_laosauce', '老抽'],
   ['ing_sauce', '料酒'],
@@ -318,21 +287,13 @@ const ingredientIconsRows: StemRows = [
   ['ing_donut', '甜甜圈'],
   ['ing_bagel', '贝果'],
   ['ing_doughstick', '油条'],
-  ['ing_sushi', '寿司'],
-  ['ing_sandwich', '三明治', '三文治'],
-  ['dish_friedrice', '炒饭', '蛋炒饭'],
+  ...sushiToFriedRiceRows,
   ['ing_dumpling', '水饺'],
-  ['ing_bun', '包子', '小笼包'],
-  ['ing_white_bun', '馒头'],
-  ['ing_egg', '鸡蛋', '鸭蛋', '鹅蛋'],
-  ['ing_cheese', '奶酪', '芝士'],
+  ...bunToCheeseRows,
   ['ing_cream', '奶油'],
   ['ing_butter', '黄油'],
   ['ing_bread', '面包'],
-  ['ing_hamburger', '汉堡'],
-  ['ing_pizza', '披萨'],
-  ['ing_fried_chicken', '炸鸡'],
-  ['ing_cake', '蛋糕'],
+  ...hamburgerToCakeRows,
   ['ing_jam', '果酱'],
   ['ing_peanutjam', '花生酱', '沙茶酱'],
   ['ing_juice', '果汁', '饮料'],
@@ -555,6 +516,25 @@ function tailLookup(name: string, table: ReadonlyMap<string, string>): string | 
   return undefined;
 }
 
+/** The stem of the longest key (in code points) that `fits`; the first of equally long keys wins. */
+function longestKey(table: ReadonlyMap<string, string>, fits: (key: string) => boolean): string | undefined {
+  let best: string | undefined;
+  let bestLength = 0;
+  for (const [key, stem] of table) {
+    const length = Array.from(key).length;
+    if (length > bestLength && fits(key)) {
+      best = stem;
+      bestLength = length;
+    }
+  }
+  return best;
+}
+
+/** The dish a name's last character alone stands for ("面", "粥" …). */
+function lastCharStem(text: string): string | undefined {
+  return _lastCharIcons.get(Array.from(text).pop() ?? '');
+}
+
 function firstContained(text: string, table: ReadonlyMap<string, string>): string | undefined {
   for (const [key, stem] of table) if (text.includes(key)) return stem;
   return undefined;
@@ -665,21 +645,12 @@ export class FoodIcons {
       const text = name.trim();
       const exact = this.dishIcons.get(text) ?? this.dietIcons.get(text);
       if (exact !== undefined) return exact;
-      const last = _lastCharIcons.get(Array.from(text).pop() ?? '');
+      const last = lastCharStem(text);
       if (last !== undefined) return last;
       const byTail = tailLookup(text, this.dietIcons);
       if (byTail !== undefined) return byTail;
-      let longest: string | undefined;
-      let longestLength = 0;
-      for (const [key, stem] of this.dishIcons) {
-        const length = Array.from(key).length;
-        if (length > longestLength && text.includes(key)) {
-          longest = stem;
-          longestLength = length;
-        }
-      }
       return (
-        longest ??
+        longestKey(this.dishIcons, (key) => text.includes(key)) ??
         firstContained(text, this.dietIcons) ??
         firstContained(text, this.recipeKeywordIcons) ??
         this._matchEnglish(text, this.englishDishIcons) ??
@@ -696,22 +667,12 @@ export class FoodIcons {
   matchRecipeIcon(cuisine: string, name: string): string | undefined {
     const text = name.trim();
     const kind = cuisine.trim();
-    const last = _lastCharIcons.get(Array.from(text).pop() ?? '');
+    const last = lastCharStem(text);
     if (last !== undefined) return last;
     const exact = this.dishIcons.get(text) ?? firstContained(text, this.dishIcons) ?? this.cuisineIcons.get(kind);
     if (exact !== undefined) return exact;
-    if (kind !== '') {
-      let best: string | undefined;
-      let bestLength = 0;
-      for (const [key, stem] of this.cuisineIcons) {
-        const length = Array.from(key).length;
-        if (length > bestLength && (kind.includes(key) || key.includes(kind))) {
-          best = stem;
-          bestLength = length;
-        }
-      }
-      if (best !== undefined) return best;
-    }
+    const byCuisine = kind !== '' ? longestKey(this.cuisineIcons, (key) => kind.includes(key) || key.includes(kind)) : undefined;
+    if (byCuisine !== undefined) return byCuisine;
     return (
       this._matchEnglish(text, this.englishDishIcons) ??
       this._matchEnglish(text, this.englishFoodIcons) ??
@@ -723,17 +684,7 @@ export class FoodIcons {
   _matchEnglish(text: string, table: ReadonlyMap<string, string>): string | undefined {
     const lower = text.trim().toLowerCase();
     if (lower === '') return undefined;
-    const exact = table.get(lower);
-    if (exact !== undefined) return exact;
-    let best: string | undefined;
-    let bestLength = 0;
-    for (const [key, stem] of table) {
-      if (key.length > bestLength && occursAsWord(lower, key)) {
-        best = stem;
-        bestLength = key.length;
-      }
-    }
-    return best;
+    return table.get(lower) ?? longestKey(table, (key) => occursAsWord(lower, key));
   }
 
   /** Whether the icon names a recipe picture (a cuisine or dish stem, or one of the last-character dishes). */
