@@ -25,9 +25,9 @@ interface Ctx extends SignedIn {
   phone: string;
 }
 
-async function signedIn(now?: () => number): Promise<Ctx> {
+async function signedIn(now?: () => number, requestTimeoutMs = TIMEOUT_MS): Promise<Ctx> {
   const phone = `139${String(++phoneSeq).padStart(8, '0')}`;
-  const s = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
+  const s = await standIn.signIn(phone, { requestTimeoutMs });
   return { ...s, ...freshCache(s.api, s.user.id, now), phone };
 }
 
@@ -562,6 +562,37 @@ describe('reconcile', () => {
     expect(await ctx.store.syncCursor(ctx.user.id, 'meal')).not.toBe('');
     const [pref] = await ctx.store.loadRows(ctx.user.id, 'preference');
     expect(pref!.body.weight_kg).toBe(60);
+  });
+
+  it('asks for every list at once, after the pushes; a fresh user is not asked for again', async () => {
+    const ctx = await signedIn(undefined, 10_000);
+    const id = await reach(ctx, 'pendingNew');
+    await standIn.clearRequests();
+    // One list held back: the others are asked for while it is still out.
+    await standIn.fault({ kind: 'delay', ms: 4000, path: '/v1/ingredients', method: 'GET', times: 1 });
+    let done = false;
+    const run = ctx.cache.reconcile(ctx.user, { fresh: true }).finally(() => (done = true));
+    const lists = ['/v1/ingredients', '/v1/recipes', '/v1/meals', '/v1/exercises', '/v1/weights'];
+    const asked = async () => (await standIn.requests('/v1/')).map((r) => `${r.method} ${r.path}`);
+    await expect.poll(asked, { timeout: 2500, interval: 20 }).toEqual(['POST /v1/meals', ...lists.map((p) => `GET ${p}`)]);
+    expect(done).toBe(false);
+    const user = await run;
+    expect(await asked()).not.toContain('GET /v1/me');
+    expect(user.id).toBe(ctx.user.id);
+    expect((await ctx.store.loadUser())?.id).toBe(ctx.user.id);
+    expectRow(await rowOf(ctx, id), synced('local'));
+  });
+
+  it('with a fresh user, a preference change sent in the run is the user it gives', async () => {
+    const ctx = await signedIn(undefined, 10_000);
+    await standIn.fault({ kind: 'drop', path: '/v1/me', method: 'PATCH', times: 1 });
+    await expect(ctx.cache.patchPreferences(ctx.user, { weight_kg: 61 })).rejects.toBeDefined();
+    const fetched = await ctx.api.me();
+    expect(fetched.preferences.weight_kg).not.toBe(61);
+    const user = await ctx.cache.reconcile(fetched, { fresh: true });
+    expect(user.preferences.weight_kg).toBe(61);
+    expect((await ctx.store.loadUser())!.preferences.weight_kg).toBe(61);
+    expect((await ctx.api.me()).profileUpdatedAt).toBe(user.profileUpdatedAt);
   });
 
   it('sends the stored cursor on the next run and applies tombstones from it', async () => {

@@ -8,6 +8,7 @@ import type { PimsoApi } from '../api/pimso_api';
 import { RecordLimits } from '../records/limits';
 import { SessionUser } from '../session';
 import { newUuidV4 } from '../utils/ids';
+import { settle, type Settled } from '../utils/settle';
 import { CacheRow, RowSync, type JsonMap, type SqliteLocalStore } from './local_store';
 import {
   _deleted,
@@ -869,14 +870,17 @@ export class RecordCache {
   }
 
   /**
-   * Pushes every waiting row, then pulls every kind and the user, within a 20 s budget.
-   * Gives the backend's user with the given access token, or the given user when the run
-   * stopped early or failed. Only an ended session ("session_replaced" or a 401) and store
-   * errors met while listing the waiting rows or undoing a refused change reach the caller.
+   * Pushes every waiting row, then pulls every kind and the user, within a 20 s budget. The
+   * pushes go one after another; the lists (and the user, unless `fresh` says the given user
+   * is the backend's copy fetched just now) are then asked for all at once and their answers
+   * applied kind by kind, the user's preferences last. Gives the backend's user with the given
+   * access token, or the given user when the run stopped early or failed. Only an ended
+   * session ("session_replaced" or a 401) and store errors met while listing the waiting rows
+   * or undoing a refused change reach the caller.
    */
-  async reconcile(user: SessionUser): Promise<SessionUser> {
+  async reconcile(user: SessionUser, opts: { fresh?: boolean } = {}): Promise<SessionUser> {
     try {
-      return await this._reconcile(user);
+      return await this._reconcile(user, opts.fresh === true);
     } finally {
       for (const k of ALL_KINDS) this._changed(k);
     }
@@ -904,26 +908,42 @@ export class RecordCache {
     return (await this.store.loadWaitingRows(this.userId)).length;
   }
 
-  private async _reconcile(user: SessionUser): Promise<SessionUser> {
+  private async _reconcile(user: SessionUser, fresh: boolean): Promise<SessionUser> {
     const deadline = this.now() + RECONCILE_BUDGET_MS;
     if (!(await this._pushAll(deadline))) return user;
+    if (!this._within(deadline)) return user;
     try {
-      const steps: (() => Promise<void>)[] = [
-        () => this._pullSnapshot('ingredient', () => this.api.ingredients()),
-        () => this._pullSnapshot('recipe', () => this.api.recipes()),
-        () => this._pullWindow('meal', (c) => this.api.mealsUpdated(c)),
-        () => this._pullWindow('exercise', (c) => this.api.exercisesUpdated(c)),
-        () => this._pullWindow('weight', (c) => this.api.weightsUpdated(c)),
+      // Every list is asked for at once (a window's cursor is read first); the answers are
+      // applied in this order as they are all in.
+      const pulls = [
+        this._askSnapshot('ingredient', () => this.api.ingredients()),
+        this._askSnapshot('recipe', () => this.api.recipes()),
+        this._askWindow('meal', (c) => this.api.mealsUpdated(c)),
+        this._askWindow('exercise', (c) => this.api.exercisesUpdated(c)),
+        this._askWindow('weight', (c) => this.api.weightsUpdated(c)),
       ];
-      for (const step of steps) {
-        if (!this._within(deadline)) return user;
-        await step();
+      const me = fresh ? null : settle(this.api.me());
+      const answers = await Promise.all(pulls.map((p) => p.answer));
+      const meAnswer = me ? await me : null;
+      const failures = [...answers, ...(meAnswer ? [meAnswer] : [])].filter((a) => !a.ok).map((a) => a.error);
+      // An ended session writes nothing more.
+      const ended = failures.find((e) => sessionEnded(e));
+      if (ended) throw ended;
+      // A list that failed keeps its rows as they were; every list that came is kept.
+      for (const [i, pull] of pulls.entries()) {
+        const a = answers[i]!;
+        if (a.ok) await pull.apply();
       }
-      if (!this._within(deadline)) return user;
-      const server = await this.api.me();
+      if (failures.length > 0) return user;
+      const server = meAnswer?.ok ? meAnswer.value : user;
       const merged = mergePreference(await this._preferenceRow(), server.preferences, server.profileUpdatedAt, this.userId);
       await this.store.replaceKind(this.userId, 'preference', [merged]);
-      const result = server.copyWith({ accessToken: user.accessToken });
+      // A preference change sent above came back newer than the user fetched before it.
+      const adopted =
+        merged.sync === 'synced' && serverIsNewer(merged.updatedAt, server.profileUpdatedAt)
+          ? server.copyWith({ preferences: { ...merged.body }, profileUpdatedAt: merged.updatedAt })
+          : server;
+      const result = adopted.copyWith({ accessToken: user.accessToken });
       await this.store.saveUser(result);
       return result;
     } catch (e) {
@@ -1043,10 +1063,18 @@ export class RecordCache {
     }
   }
 
-  private async _pullSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): Promise<void> {
-    const records = await fetch();
-    const local = await this.store.loadRows(this.userId, kind);
-    await this._writeMerged(kind, local, mergeSnapshot(kind, local, records));
+  /** Asks for a kind's full list now; `apply` merges the answer into the kind's rows. */
+  private _askSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): PendingPull {
+    const answer = settle(fetch());
+    return {
+      answer,
+      apply: async () => {
+        const got = await answer;
+        if (!got.ok) return;
+        const local = await this.store.loadRows(this.userId, kind);
+        await this._writeMerged(kind, local, mergeSnapshot(kind, local, got.value));
+      },
+    };
   }
 
   /**
@@ -1062,18 +1090,29 @@ export class RecordCache {
     await this.store.applyKindChanges(this.userId, kind, upserts, gone, cursor);
   }
 
-  private async _pullWindow(
-    kind: string,
-    fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>,
-  ): Promise<void> {
-    const cursor = await this.store.syncCursor(this.userId, kind);
-    const page = await fetch(cursor);
-    const local = await this.store.loadRows(this.userId, kind);
-    const rows =
-      cursor !== ''
-        ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows
-        : mergeFirstPage(kind, local, page.items);
-    await this._writeMerged(kind, local, rows, page.asOf !== '' ? page.asOf : undefined);
+  /** Asks for a kind's changes since its stored cursor now; `apply` merges them and moves the cursor. */
+  private _askWindow(kind: string, fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>): PendingPull {
+    const asked = this.store.syncCursor(this.userId, kind).then(async (cursor) => ({ cursor, page: await fetch(cursor) }));
+    const answer = settle(asked);
+    return {
+      answer,
+      apply: async () => {
+        const got = await answer;
+        if (!got.ok) return;
+        const { cursor, page } = got.value;
+        const local = await this.store.loadRows(this.userId, kind);
+        const rows =
+          cursor !== ''
+            ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows
+            : mergeFirstPage(kind, local, page.items);
+        await this._writeMerged(kind, local, rows, page.asOf !== '' ? page.asOf : undefined);
+      },
+    };
   }
 }
 
+/** A list asked for: its answer (or failure) once it is in, and the step that stores it. */
+interface PendingPull {
+  answer: Promise<Settled<unknown>>;
+  apply: () => Promise<void>;
+}
