@@ -44,6 +44,14 @@ function isDecodeError(e: unknown): boolean {
   return named(e, 'InvalidStateError') && /decod/i.test(String((e as { message?: unknown }).message));
 }
 
+/**
+ * An error answer of the server, or a gateway's page in its place (5xx): the network is up, the
+ * service is not.
+ */
+export function isServiceUnavailable(e: unknown): boolean {
+  return named(e, 'ApiException') && (e as { statusCode: number }).statusCode >= 500;
+}
+
 /** A request that never got an answer: the browser's fetch rejects with a TypeError. */
 function isNetworkError(e: unknown): boolean {
   if (named(e, 'NetworkError', 'AbortError', 'TimeoutError')) return true;

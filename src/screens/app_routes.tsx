@@ -8,7 +8,9 @@ import { setAppRoutes } from './routes';
 setAppRoutes({
   login: (api, store, reason) => <LoginPage api={api} store={store} reason={reason} />,
   phoneLogin: (api, store) => <PhoneLoginPage api={api} store={store} />,
-  home: (api, store, user, { offline, greet }) => <ChatPageScreen api={api} store={store} user={user} offline={offline} greet={greet} />,
+  home: (api, store, user, { offline, greet, unavailable, serverUser }) => (
+    <ChatPageScreen api={api} store={store} user={user} offline={offline} greet={greet} unavailable={unavailable} serverUser={serverUser} />
+  ),
   onboarding: (api, store, user) => <OnboardingScreen api={api} store={store} user={user} />,
   preloadNext: preloadNextScreens,
 });

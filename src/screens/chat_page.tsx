@@ -24,7 +24,7 @@ import { PimsoMascot } from '../components/pimso_mascot';
 import { MarkdownText, _ActivityBubble, _TypingBubble } from '../widgets/chat/bubbles';
 import { MarkdownBlocks } from '../widgets/chat/markdown_blocks';
 import { VirtualList } from '../widgets/chat/virtual_list';
-import { _AppPage, _ChatPageState, type ChatPageProps } from './chat/chat_page_state';
+import { _AppPage, _ChatPageState, TEXTS, type ChatPageProps } from './chat/chat_page_state';
 import { makeDefaultUi, preloadHomeScreens } from './chat/default_ui';
 import { LoadedPane, PaneChunk } from './chat/pane_loader';
 import { codePointCount, firstCodePoints, type ThreadItem, type _Line } from './chat/thread_model';
@@ -719,7 +719,7 @@ function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean;
       {_topBar(s, narrow, height)}
       {s._offline && s._page === _AppPage.chat && (
         <div className={styles.offline} data-key="chat-offline">
-          没有网络，先看本地记录。
+          {s._unavailable ? TEXTS.unavailableBanner : TEXTS.offlineBanner}
         </div>
       )}
       <div className={styles.layer}>
@@ -811,6 +811,7 @@ export function ChatPage(props: ChatPageProps) {
     // first build, before the state has started
     s._user = props.user;
     s._offline = props.offline ?? false;
+    s._unavailable = s._offline && props.unavailable === true;
     s._background = ChatBackground.fromPreferences(props.user.preferences);
   }
   useBackGuard((info) => {

@@ -12,6 +12,10 @@ export interface HomeRouteArgs {
   offline: boolean;
   /** The assistant greets the user (the first home after onboarding). */
   greet: boolean;
+  /** Offline because the server answered with an error: the service is away, not the network. */
+  unavailable?: boolean;
+  /** The start's own request for the user, whose answer the home screen takes instead of asking again. */
+  serverUser?: Promise<SessionUser>;
 }
 
 export interface AppRoutes {
@@ -43,9 +47,18 @@ export interface NextScreen {
   page: ReactNode;
 }
 
-/** The home screen when the user finished onboarding, else onboarding. */
-export function homeOrOnboarding(api: PimsoApi, store: SqliteLocalStore, user: SessionUser, offline: boolean): NextScreen {
+/**
+ * The home screen when the user finished onboarding, else onboarding. `start` carries what the
+ * start found out: whether the service answered with an error, and its own request for the user.
+ */
+export function homeOrOnboarding(
+  api: PimsoApi,
+  store: SqliteLocalStore,
+  user: SessionUser,
+  offline: boolean,
+  start: Pick<HomeRouteArgs, 'unavailable' | 'serverUser'> = {},
+): NextScreen {
   const routes = appRoutes();
-  if (user.onboardingCompleted) return { name: 'home', page: routes.home(api, store, user, { offline, greet: false }) };
+  if (user.onboardingCompleted) return { name: 'home', page: routes.home(api, store, user, { offline, greet: false, ...start }) };
   return { name: 'onboarding', page: routes.onboarding(api, store, user) };
 }

@@ -20,6 +20,7 @@ import {
   FORCED_UPDATE_TITLE,
   SPLASH_FADE_MS,
   SPLASH_MIN_MS,
+  RESTORE_GRACE_MS,
   UPDATE_REMINDER_TITLE,
   _SplashPageState,
   type FirstScreen,
@@ -49,6 +50,11 @@ afterEach(() => {
   setPreferences(null);
   ReleaseEnvironment.installedVersion = realVersion;
 });
+
+/** The methods of the requests for the user's own record, in order. */
+async function userAsked(): Promise<string[]> {
+  return (await backend.requests('/v1/me')).filter((r) => r.path === '/v1/me').map((r) => r.method);
+}
 
 const nextPhone = () => `137${String(++seq).padStart(8, '0')}`;
 
@@ -88,7 +94,17 @@ interface Run {
   asked: number;
 }
 
-async function boot(p: Phone, deps: Partial<SplashDeps> = {}, before?: (state: _SplashPageState) => void): Promise<Run> {
+/**
+ * Boots the splash on a clock that moves only when it waits. The restore's grace runs on the
+ * real clock unless `graceOver` is given: then it is over (and the clock moved by it) once
+ * `graceOver` resolves.
+ */
+async function boot(
+  p: Phone,
+  deps: Partial<SplashDeps> = {},
+  before?: (state: _SplashPageState) => void,
+  graceOver?: () => Promise<void>,
+): Promise<Run> {
   const run: Run = {
     state: null as unknown as _SplashPageState,
     shown: [],
@@ -111,6 +127,14 @@ async function boot(p: Phone, deps: Partial<SplashDeps> = {}, before?: (state: _
     requestNotificationPermission: async () => {
       run.asked++;
     },
+    ...(graceOver
+      ? {
+          restoreWait: async (ms: number) => {
+            await graceOver();
+            clock += ms;
+          },
+        }
+      : {}),
     updateDialog: async (_s, message, forced, title) => {
       run.dialogAt.push(clock);
       run.dialogs.push({ title, message, forced });
@@ -164,13 +188,15 @@ describe('first screen', () => {
     ['onboarding flag as text', { onboarding_completed: 'true' }, 'onboarding'],
   ])('with a token (%s): %s, and the user is saved on the phone', async (_n, prefs, kind) => {
     const p = await signedInPhone(prefs);
+    await backend.control('/__test/requests', undefined, 'DELETE');
     const run = await boot(p);
     expect(kindOf(run.shown)).toEqual([kind]);
     const shown = run.shown[0] as Extract<FirstScreen, { user: SessionUser }>;
     expect(shown.user.id).toBe(p.user.id);
     expect((await p.store.loadUser())?.id).toBe(p.user.id);
-    const paths = (await backend.requests('/v1/me')).map((r) => `${r.method} ${r.path}`);
-    expect(paths).toContain('GET /v1/me');
+    // the user is asked for once in the whole start
+    expect(await userAsked()).toEqual(['GET']);
+    if (shown.kind === 'home') expect((await shown.serverUser)?.id).toBe(p.user.id);
   });
 
   it('the session restore runs alongside the minimum wait and the permission request; both are waited for', async () => {
@@ -202,10 +228,11 @@ describe('first screen', () => {
   });
 
   it.each([
-    ['no connection', 'network'],
-    ['a server error', 'status'],
-    ['a time-out', 'timeout'],
-  ])('%s: the saved user opens home offline, or onboarding; the token stays', async (_n, failure) => {
+    ['no connection', 'network', false],
+    ['a server error', 'status', true],
+    ["a gateway's error page", 'gateway', true],
+    ['a time-out', 'timeout', false],
+  ])('%s: the saved user opens home offline, or onboarding; the token stays', async (_n, failure, unavailable) => {
     for (const [prefs, kind] of [
       [{ onboarding_completed: true }, 'home offline'],
       [{}, 'onboarding'],
@@ -213,7 +240,14 @@ describe('first screen', () => {
       const p = await signedInPhone(prefs);
       await p.store.saveUser(p.user);
       if (failure === 'network') setHttpFetch(() => Promise.reject(new TypeError('Failed to fetch')));
-      if (failure === 'status') await backend.fault({ path: '/v1/me', kind: 'status', status: 502, times: 1 });
+      if (failure === 'status') await backend.fault({ path: '/v1/me', kind: 'status', status: 500, times: 1 });
+      if (failure === 'gateway') {
+        setHttpFetch(async (url, init) =>
+          String(url).includes('/v1/me')
+            ? new Response('<html><body><h1>502 Bad Gateway</h1></body></html>', { status: 502, headers: { 'content-type': 'text/html' } })
+            : fetch(url, init),
+        );
+      }
       if (failure === 'timeout') {
         p.api = backend.client({ storage: p.storage, requestTimeoutMs: 100 });
         await backend.fault({ path: '/v1/me', kind: 'delay', ms: 400, times: 1 });
@@ -221,6 +255,9 @@ describe('first screen', () => {
       const run = await boot(p);
       setHttpFetch(null);
       expect(kindOf(run.shown)).toEqual([kind]);
+      const shown = run.shown[0]!;
+      // the home screen says the service is away when the server answered with an error
+      if (shown.kind === 'home') expect(shown.unavailable === true).toBe(unavailable);
       expect(await p.storage.read('access_token')).not.toBeNull();
     }
   });
@@ -280,6 +317,48 @@ describe('first screen', () => {
     };
     const run = await boot(p);
     expect(kindOf(run.shown)).toEqual(['login']);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  it('past the minimum and the grace, the saved user opens home offline; the restore goes on behind it', async () => {
+    const p = await signedInPhone({ onboarding_completed: true, weight_kg: 58 });
+    await p.store.saveUser(p.user.copyWith({ preferences: { ...p.user.preferences, weight_kg: 50 } }));
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    await backend.fault({ path: '/v1/me', method: 'GET', kind: 'delay', ms: 1500, times: 1 });
+    const run = await boot(p, {}, undefined, async () => {});
+    expect(kindOf(run.shown)).toEqual(['home offline']);
+    // what the user waited for: the minimum, the grace and the fade-out
+    expect(run.shownAt).toEqual([SPLASH_MIN_MS + RESTORE_GRACE_MS + SPLASH_FADE_MS]);
+    const shown = run.shown[0] as Extract<FirstScreen, { kind: 'home' }>;
+    expect(shown.user.preferences.weight_kg).toBe(50);
+    expect(shown.unavailable).toBeUndefined();
+    // the home screen takes the start's own answer when it comes, and the phone keeps it
+    expect((await shown.serverUser)?.preferences.weight_kg).toBe(58);
+    await expect.poll(async () => (await p.store.loadUser())?.preferences.weight_kg, { interval: 20 }).toBe(58);
+    expect(await userAsked()).toEqual(['GET']);
+  });
+
+  it('the user came and a list hangs: home online with the user, the list stored when it comes', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await p.api.saveIngredient({ id: 'late-egg', name: '鸡蛋' });
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    await backend.fault({ path: '/v1/ingredients', method: 'GET', kind: 'delay', ms: 1500, times: 1 });
+    // the grace ends once the lists were asked for, so after the user came
+    const listsAsked = () => expect.poll(async () => (await backend.requests('/v1/ingredients')).length, { interval: 10 }).toBe(1);
+    const run = await boot(p, {}, undefined, listsAsked);
+    expect(kindOf(run.shown)).toEqual(['home']);
+    expect((run.shown[0] as Extract<FirstScreen, { kind: 'home' }>).user.id).toBe(p.user.id);
+    const cache = new RecordCache(p.api, p.store, p.user.id);
+    expect(await cache.ingredients()).toEqual([]);
+    await expect.poll(async () => (await cache.ingredients()).map((i) => i.id), { timeout: 5000, interval: 20 }).toEqual(['late-egg']);
+  });
+
+  it('nothing saved on the phone: the splash waits for the restore', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    await backend.fault({ path: '/v1/me', method: 'GET', kind: 'delay', ms: 300, times: 1 });
+    const run = await boot(p, {}, undefined, async () => {});
+    expect(kindOf(run.shown)).toEqual(['home']);
   });
 });
 

@@ -6,6 +6,7 @@
  * in its place.
  */
 import { useLayoutEffect, useRef } from 'react';
+import { isServiceUnavailable } from '../api/error_text';
 import { ApiException, type PimsoApi } from '../api/pimso_api';
 import type { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
@@ -20,6 +21,7 @@ import { Notifier, useNotifier } from '../ui/notifier';
 import { showDialog } from '../ui/overlay';
 import { useViewState, ViewState } from '../ui/view_state';
 import { debugPrint } from '../utils/logger';
+import { settle, type Settled } from '../utils/settle';
 import { AppRelease, versionBehind } from '../version/app_release';
 import { RatePrompt } from '../version/rate_prompt';
 import { appRoutes, homeOrOnboarding } from './routes';
@@ -42,10 +44,24 @@ export const UPDATE_REMINDER_MESSAGE = '发现新版本，建议前往更新以�
 
 export const WORDMARK_ASSET = 'assets/brand/wordmark.svg';
 
+/**
+ * How long past its minimum the splash waits for the session restore before it opens the
+ * home screen with what the phone holds; the restore goes on behind it.
+ */
+export const RESTORE_GRACE_MS = 3000;
+
 /** The first screen the splash chose. */
 export type FirstScreen =
   | { kind: 'login'; reason?: string }
-  | { kind: 'home'; user: SessionUser; offline: boolean }
+  | {
+      kind: 'home';
+      user: SessionUser;
+      offline: boolean;
+      /** The server answered with an error: the service is away, not the network. */
+      unavailable?: boolean;
+      /** The start's own request for the user, whose answer the home screen takes instead of asking again. */
+      serverUser?: Promise<SessionUser>;
+    }
   | { kind: 'onboarding'; user: SessionUser };
 
 const LOGIN: FirstScreen = { kind: 'login' };
@@ -151,21 +167,18 @@ export interface SplashDeps {
   elapsed: () => number;
   /** The clock the splash counts on, in ms (`performance.now()`). */
   now: () => number;
-}
-
-type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
-
-function settle<T>(p: Promise<T>): Promise<Settled<T>> {
-  return p.then(
-    (value) => ({ ok: true as const, value }),
-    (error: unknown) => ({ ok: false as const, error }),
-  );
+  /** A wait on the real clock: how long the restore is given past the minimum. */
+  restoreWait: (ms: number) => Promise<void>;
 }
 
 /** The work of a start that runs while the splash shows: where to go, and the release. */
 interface StartWork {
   api: PimsoApi;
   store: SqliteLocalStore;
+  /** The server's user (null without a token); rejected when it could not be had. */
+  me: Promise<SessionUser | null>;
+  /** The answer to `me`, once there is one. */
+  meAnswer: Settled<SessionUser | null> | null;
   destination: Promise<Settled<FirstScreen | null>>;
   release: Promise<Settled<[AppRelease, string]>>;
 }
@@ -176,9 +189,13 @@ function startWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
   appRoutes().preloadNext();
   // Opens the database while the session is read and the server asked.
   void store.loadUser().catch(() => null);
-  const destination = settle(firstScreenOf(api, store)).then((d) => (mark('splash-destination'), d));
+  // The user is asked for once per start: the restore below and the home screen share the answer.
+  const me = api.store.token().then((token) => (token == null || token === '' ? null : api.me()));
   const release = settle(Promise.all([AppRelease.fetch(api), AppRelease.currentVersion()]));
-  return { api, store, destination, release };
+  const work: StartWork = { api, store, me, meAnswer: null, destination: settle(firstScreenOf(api, store, me)), release };
+  void settle(me).then((a) => (work.meAnswer = a));
+  work.destination = work.destination.then((d) => (mark('splash-destination'), d));
+  return work;
 }
 
 /**
@@ -220,6 +237,7 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
       prepare: deps.prepare ?? prepareFirstScreen,
       elapsed: deps.elapsed ?? bootSplashElapsed,
       now: deps.now ?? pageNow,
+      restoreWait: deps.restoreWait ?? wait,
     };
   }
 
@@ -306,8 +324,13 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
       this.deps.wait(Math.max(0, this._minimumLeft() - FADE_OUT_LEAD_MS)),
       this.deps.requestNotificationPermission().catch(() => undefined),
     ]);
+    // A backend that does not answer holds the splash only a little past its minimum: then the
+    // phone's own records are shown, and the restore and the release check go on behind them.
+    const graceOver = this.deps.restoreWait(this._minimumLeft() + RESTORE_GRACE_MS).then(() => null);
+    const work = this._work;
+    work.release = Promise.race([work.release, graceOver.then(() => settle(storedRelease()))]);
     let next: FirstScreen = LOGIN;
-    const d = await destination;
+    const d = (await Promise.race([destination, graceOver])) ?? (await this._whileRestoring(work));
     if (d.ok) {
       if (d.value && !this.api.replaced) next = d.value;
     } else if (!this.api.replaced) {
@@ -358,9 +381,29 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
     deciding--;
   }
 
+  /**
+   * The first screen while the restore still runs: the home screen with the user the server
+   * gave when it did, else with the user saved on this phone (offline, taking the server's
+   * answer when it comes). With no user on the phone there is nothing to show but the restore's end.
+   */
+  async _whileRestoring(work: StartWork): Promise<Settled<FirstScreen | null>> {
+    const answered = work.meAnswer;
+    if (answered?.ok && answered.value) {
+      debugPrint('splash: the records are still coming; the home screen shows what the phone holds');
+      return { ok: true, value: homeOf(answered.value) };
+    }
+    const saved = await this.store.loadUser().catch(() => null);
+    if (!saved || work.meAnswer) return work.destination;
+    debugPrint('splash: no answer from the server yet; the home screen opens offline');
+    const serverUser = work.me.then((u) => u ?? Promise.reject(new Error('signed out')));
+    serverUser.catch(() => undefined);
+    return { ok: true, value: screenOfSaved(saved, { serverUser }) };
+  }
+
   /** The first screen from the stored session; nothing when the session was taken over. */
   _destination(): Promise<FirstScreen | null> {
-    return firstScreenOf(this.api, this.store);
+    const token = this.api.store.token();
+    return firstScreenOf(this.api, this.store, token.then((t) => (t == null || t === '' ? null : this.api.me())));
   }
 
   /** The first screen from the user saved on this phone. */
@@ -395,14 +438,16 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
   }
 }
 
-/** The first screen from the stored session; nothing when the session was taken over. */
-async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore): Promise<FirstScreen | null> {
-  const token = await api.store.token();
-  if (token == null || token === '') return LOGIN;
+/**
+ * The first screen from the stored session and the server's user (`me`, null without a token);
+ * nothing when the session was taken over.
+ */
+async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore, me: Promise<SessionUser | null>): Promise<FirstScreen | null> {
   try {
-    const fetched = await api.me();
+    const fetched = await me;
+    if (fetched === null) return LOGIN;
     const cache = new RecordCache(api, store, fetched.id);
-    const user = await cache.reconcile(fetched);
+    const user = await cache.reconcile(fetched, { fresh: true });
     try {
       await store.saveUser(user);
       await RatePrompt.adopt(user, cache);
@@ -424,19 +469,30 @@ async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore): Promise<Fi
         return { kind: 'login', reason: e.message.trim() !== '' ? e.message : undefined };
       }
     }
-    return cachedOrLogin(store);
+    return cachedOrLogin(store, { unavailable: isServiceUnavailable(e) });
   }
 }
 
-async function cachedOrLogin(store: SqliteLocalStore): Promise<FirstScreen> {
+async function cachedOrLogin(store: SqliteLocalStore, why: { unavailable?: boolean } = {}): Promise<FirstScreen> {
   const user = await store.loadUser();
   if (!user) return LOGIN;
-  if (user.onboardingCompleted) return { kind: 'home', user, offline: true };
-  return { kind: 'onboarding', user };
+  return screenOfSaved(user, why);
+}
+
+/** The first screen of the user saved on this phone, shown without the server. */
+function screenOfSaved(user: SessionUser, extra: { unavailable?: boolean; serverUser?: Promise<SessionUser> }): FirstScreen {
+  if (!user.onboardingCompleted) return { kind: 'onboarding', user };
+  return { kind: 'home', user, offline: true, ...(extra.unavailable ? { unavailable: true } : {}), ...(extra.serverUser ? { serverUser: extra.serverUser } : {}) };
 }
 
 function homeOf(user: SessionUser): FirstScreen {
-  return user.onboardingCompleted ? { kind: 'home', user, offline: false } : { kind: 'onboarding', user };
+  return user.onboardingCompleted ? { kind: 'home', user, offline: false, serverUser: Promise.resolve(user) } : { kind: 'onboarding', user };
+}
+
+/** The release last fetched and kept on the phone, for a start whose check has not answered. */
+async function storedRelease(): Promise<[AppRelease, string]> {
+  const current = await AppRelease.currentVersion();
+  return [(await AppRelease.stored()) ?? new AppRelease(current, current, ''), current];
 }
 
 /** The routed form of a first screen. */
@@ -445,7 +501,7 @@ export function firstScreenRoute(api: PimsoApi, store: SqliteLocalStore, screen:
     case 'login':
       return { name: 'login', page: appRoutes().login(api, store, screen.reason) };
     case 'home':
-      return homeOrOnboarding(api, store, screen.user, screen.offline);
+      return homeOrOnboarding(api, store, screen.user, screen.offline, { unavailable: screen.unavailable, serverUser: screen.serverUser });
     case 'onboarding':
       return homeOrOnboarding(api, store, screen.user, false);
   }

@@ -92,6 +92,14 @@ export class AppRelease {
     }
   }
 
+  /** The release last fetched, as kept on the phone; null when none was. */
+  static async stored(): Promise<AppRelease | null> {
+    const latest = await readText(DevicePrefKeys.appLatestVersion);
+    const least = await readText(DevicePrefKeys.appLeastVersion);
+    const storeUrl = (await readText(DevicePrefKeys.appStoreUrl)) ?? '';
+    return latest && least ? new AppRelease(latest, least, storeUrl) : null;
+  }
+
   /**
    * The published release: the cached answer while it is younger than 12 hours
    * (unless forced), else a fresh one. Never fails on a network or server
@@ -99,10 +107,8 @@ export class AppRelease {
    */
   static async fetch(api: PimsoApi, force = false): Promise<AppRelease> {
     const prefs = preferences();
-    const latest = await readText(DevicePrefKeys.appLatestVersion);
-    const least = await readText(DevicePrefKeys.appLeastVersion);
-    const storeUrl = (await readText(DevicePrefKeys.appStoreUrl)) ?? '';
-    const cached = latest && least ? new AppRelease(latest, least, storeUrl) : null;
+    const cached = await AppRelease.stored();
+    const storeUrl = cached?.storeUrl ?? (await readText(DevicePrefKeys.appStoreUrl)) ?? '';
     let checkedAt = 0;
     try {
       checkedAt = (await prefs.getInt(DevicePrefKeys.appVersionCheckedAt)) ?? 0;

@@ -1,7 +1,7 @@
 // The history's start-up: the stored thread first, then the server's, merged without losing
 // a line sent meanwhile, and the greeting an empty thread is owed.
 import { sessionEnded } from '../../api/envelope';
-import { userMessage } from '../../api/error_text';
+import { isServiceUnavailable, userMessage } from '../../api/error_text';
 import type { ChatMessage } from '../../api/models';
 import { mergeMessages } from '../../cache/local_store';
 import { preferences } from '../../platform/preferences';
@@ -14,6 +14,9 @@ import { greetingOwedKey, sameMessage, sameMessages, textForm, TEXTS } from './c
 const LONG_HISTORY = 1000;
 
 export class ChatHistory {
+  /** The start's request for the user was taken (by the first start-up of the history). */
+  private _serverUserTaken = false;
+
   constructor(private readonly page: ChatPageHost) {}
 
   /** The lines of these messages, keeping the line already drawn for a message that did not change. */
@@ -83,6 +86,9 @@ export class ChatHistory {
       });
       this.page._jumpToEnd();
     }
+    // The first start-up takes the user the app's start asked for; later ones ask themselves.
+    const asked = this._serverUserTaken ? undefined : this.page.props.serverUser;
+    this._serverUserTaken = true;
     // A write the phone's storage refused is no reason to think the server unreachable: the
     // server's thread still shows, and the user hears what really failed.
     let storeFailure: unknown = null;
@@ -91,7 +97,7 @@ export class ChatHistory {
         storeFailure ??= e;
       });
     try {
-      const me = await api.me();
+      const me = await (asked ?? api.me());
       this.page._user = me.copyWith({ accessToken: this.page._user.accessToken });
       await keep(store.saveUser(this.page._user));
       const history = await api.messages();
@@ -114,6 +120,7 @@ export class ChatHistory {
       if (!this.page.mounted) return;
       this.page.setState(() => {
         this.page._offline = false;
+        this.page._unavailable = false;
         // Lines drawn meanwhile are kept as they are now.
         if (this.page._lines !== linesBefore) mergedLines = this._keptLines(merged);
         // Lines that came while the history loaded (a send, its retry line, a reply
@@ -145,12 +152,14 @@ export class ChatHistory {
       }
     } catch (e) {
       if (!this.page.mounted || api.replaced || sessionEnded(e)) return;
+      const unavailable = isServiceUnavailable(e);
       this.page.setState(() => {
         this.page._offline = true;
+        this.page._unavailable = unavailable;
       });
       this._offerRetry(stored);
       if (this.page._lines.length > 0) this.page._jumpToEnd();
-      this.page.ui.toast(stored.length === 0 ? TEXTS.noServerNoLocal : TEXTS.offlineLocal);
+      this.page.ui.toast(stored.length === 0 ? TEXTS.noServerNoLocal : unavailable ? TEXTS.unavailableLocal : TEXTS.offlineLocal);
     }
   }
 }

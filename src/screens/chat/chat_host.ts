@@ -15,11 +15,18 @@ export interface ChatPageHost {
   readonly mounted: boolean;
   setState(fn?: () => void): void;
   setStateSoon(fn?: () => void): void;
-  readonly props: { readonly api: PimsoApi; readonly store: SqliteLocalStore; readonly greet?: boolean };
+  readonly props: {
+    readonly api: PimsoApi;
+    readonly store: SqliteLocalStore;
+    readonly greet?: boolean;
+    readonly serverUser?: Promise<SessionUser>;
+  };
   readonly ui: ChatPageUi;
   _lines: _Line[];
   _user: SessionUser;
   _offline: boolean;
+  /** while offline: the server answered with an error (the network itself is up) */
+  _unavailable: boolean;
   /** the page shown */
   readonly _page: _AppPage;
   readonly _records: RecordCache;

@@ -30,6 +30,13 @@ export interface ChatPageProps {
   user: SessionUser;
   /** reached without contact with the server (the locally saved user) */
   offline?: boolean;
+  /** offline because the server answered with an error, not for want of a network */
+  unavailable?: boolean;
+  /**
+   * the start's own request for the user (`PimsoApi.me`): the history's first start takes its
+   * answer instead of asking the server again
+   */
+  serverUser?: Promise<SessionUser>;
   /** ask for the assistant's opening message when the server history is empty */
   greet?: boolean;
 }
@@ -60,6 +67,7 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   _paneRevision = 0;
   _user!: SessionUser;
   _offline = false;
+  _unavailable = false;
   _talk!: VoiceTalk;
   _refreshSubscription: (() => void) | null = null;
   _pendingBack: _AndroidRootBack | null = null;
@@ -94,6 +102,7 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
     const p = this.props;
     this._user = p.user;
     this._offline = p.offline ?? false;
+    this._unavailable = this._offline && p.unavailable === true;
     this._talk = this.ui.makeTalk();
     this._unsubs.push(this._talk.subscribe(() => this.mounted && this.setState()));
     this._unsubs.push(this._threadScroll.subscribe(() => this._onThreadScroll()));

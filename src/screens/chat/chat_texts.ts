@@ -34,6 +34,9 @@ export const TEXTS = {
   queuedFailed: '没发出去，再试一次',
   noServerNoLocal: '现在连不上服务器，也还没有本地记录。',
   offlineLocal: '现在没有网络，显示的是本地记录。',
+  unavailableLocal: '服务暂时不可用，显示的是本地记录。',
+  offlineBanner: '没有网络，先看本地记录。',
+  unavailableBanner: '服务暂时不可用，先看本地记录。',
   maxPhotos: '一次最多四张图',
   pickerFailed: '没能打开相机或相册，请检查权限后再试。',
 } as const;
