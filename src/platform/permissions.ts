@@ -58,11 +58,15 @@ export function browserPermissions(): Permissions {
         return 'granted';
       } catch (e) {
         const name = (e as { name?: string }).name;
-        if (name === 'NotAllowedError' || name === 'SecurityError') {
-          const st = await micState();
-          return st === 'granted' ? 'denied' : 'permanentlyDenied';
+        if (name === 'NotAllowedError') {
+          // Refused for good only when the site's setting now says so ("block"); a prompt the
+          // user only dismissed leaves the question open for the next hold.
+          return (await micState()) === 'permanentlyDenied' ? 'permanentlyDenied' : 'denied';
         }
-        return 'restricted'; // no device
+        // Allowed, but the device would not open (another app holds it): the recording says so.
+        if (name === 'NotReadableError' || name === 'AbortError') return 'granted';
+        // A policy that forbids the microphone here, or no device at all.
+        return 'restricted';
       }
     },
     async openAppSettings() {

@@ -7,6 +7,7 @@ import { Logger } from '../utils/logger';
 import { HoldToTalk } from './hold_to_talk';
 import { AudioRecorderService } from './services/audio_recorder_service';
 import { setVoicePlatform } from './services/voice_platform';
+import { VOICE_PROBLEM_TEXT, VoiceProblem, VoiceUnavailable } from './services/voice_problems';
 import { VoiceRecognizerRegistry } from './services/voice_recognizer_registry';
 import { toPcm16 } from './testing/audio';
 import { FakeRecorder, fakePermissions } from './testing/fake_microphone';
@@ -219,12 +220,15 @@ describe('HoldToTalk', () => {
     });
   });
 
+  const domError = (name: string, message: string) => Object.assign(new Error(message), { name });
   it.each([
-    ['the model is missing', '模型文件准备失败', () => usePlatform({ 'tokens.txt': tokensText(TOKENS) })],
-    ['the permission is refused', '请授予麦克风权限', () => setPermissions(fakePermissions('denied', 'denied').impl)],
-    ['the permission is refused for good', '麦克风权限被永久拒绝，请在设置中开启', () => setPermissions(fakePermissions('denied', 'permanentlyDenied').impl)],
-    // The browser's own words after the lead are not shown.
-    ['the microphone cannot start', '启动录音失败', () => (rec.failStart = new Error('NotReadableError: Could not start audio source'))],
+    ['the model is not on the phone', VOICE_PROBLEM_TEXT.noModel, () => usePlatform({ 'tokens.txt': tokensText(TOKENS) })],
+    ['the model cannot be downloaded', VOICE_PROBLEM_TEXT.download, () => setVoicePlatform({ ...nodeVoicePlatform(root, ASSETS), readAsset: () => Promise.reject(new VoiceUnavailable(VoiceProblem.download, 'Failed to fetch')) })],
+    ['the permission prompt is dismissed', VOICE_PROBLEM_TEXT.microphoneNotAllowed, () => setPermissions(fakePermissions('denied', 'denied').impl)],
+    ['the permission is refused for good', VOICE_PROBLEM_TEXT.microphoneRefused, () => setPermissions(fakePermissions('denied', 'permanentlyDenied').impl)],
+    ['there is no microphone', VOICE_PROBLEM_TEXT.noMicrophone, () => setPermissions(fakePermissions('denied', 'restricted').impl)],
+    ['the microphone is taken by another app', VOICE_PROBLEM_TEXT.microphoneBusy, () => (rec.failStart = domError('NotReadableError', 'Could not start audio source'))],
+    ['the microphone disappears as it starts', VOICE_PROBLEM_TEXT.noMicrophone, () => (rec.failStart = domError('NotFoundError', 'Requested device not found'))],
   ])('when %s the hold ends with "%s"', async (_what, message, arrange) => {
     arrange();
     await talk.start(onSend, onError);

@@ -190,8 +190,8 @@ export class HoldToTalk extends Notifier {
 }
 
 /**
- * What the user reads of a recogniser or recorder failure: its Chinese lead
- * ("启动录音失败"), never the engine's or browser's own words after it.
+ * What the user reads of a recogniser or recorder failure: its one Chinese sentence, or the
+ * Chinese lead of a message that carries the engine's or browser's own words after a colon.
  */
 export function shownVoiceError(message: string): string {
   const lead = message.split(/[:：]/, 1)[0]!.trim();

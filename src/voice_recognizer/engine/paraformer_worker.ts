@@ -64,7 +64,13 @@ const onRequest = async (ev: MessageEvent<WorkerRequest>) => {
         break;
       case 'create': {
         const wanted = threadsFor(req.config.modelConfig.numThreads);
-        await startRuntime(wanted).catch(() => undefined);
+        try {
+          await startRuntime(wanted);
+        } catch (e) {
+          // The runtime keeps a failed start for good: only a new worker fetches its file again.
+          reply({ id: req.id, ok: false, error: errorText(e), runtimeLost: true });
+          break;
+        }
         // A runtime started for fewer threads keeps its pool.
         const threads = Math.min(wanted, ort.env.wasm.numThreads ?? 1);
         const core = await ParaformerCore.load(ort, new Uint8Array(req.model), new TextDecoder().decode(req.tokens), {

@@ -5,6 +5,7 @@ import { concat, silence, tone } from '../testing/audio';
 import { BAND_TOKENS, bandModel, MIXED_TOKENS, randomModel, tokensText } from '../testing/paraformer_models';
 import { paraformerConfig, type Waveform } from './engine';
 import { setWorkerFactory, WorkerParaformerEngine } from './worker_engine';
+import { VOICE_PROBLEM_TEXT, VoiceProblem } from '../services/voice_problems';
 
 async function decodeInWorker(model: Uint8Array, tokens: string[], waves: Waveform[]) {
   const fs = new Map<string, Uint8Array>([
@@ -54,8 +55,10 @@ describe('the worker engine in Chromium', () => {
     setWorkerFactory(() => new Worker('/no-such-worker-script.js', { type: 'module' }));
     try {
       const config = paraformerConfig('/m/model.int8.onnx', '/m/tokens.txt', 1, 16000);
-      await expect(new WorkerParaformerEngine(async () => null).initBindings()).rejects.toThrow('语音引擎加载失败');
-      await expect(new WorkerParaformerEngine(async () => null).createOfflineRecognizer(config)).rejects.toThrow('语音引擎加载失败');
+      // Told to the user as a download that failed.
+      const failed = { problem: VoiceProblem.download, message: VOICE_PROBLEM_TEXT.download, detail: expect.stringMatching(/^语音引擎加载失败/) };
+      await expect(new WorkerParaformerEngine(async () => null).initBindings()).rejects.toMatchObject(failed);
+      await expect(new WorkerParaformerEngine(async () => null).createOfflineRecognizer(config)).rejects.toMatchObject(failed);
     } finally {
       setWorkerFactory(null);
     }

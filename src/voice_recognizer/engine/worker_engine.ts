@@ -6,6 +6,7 @@
 import { BufferedStream, type EngineRecognizer, type EngineStream, type OfflineRecognizerConfig, type SpeechEngine } from './engine';
 import type { ReadFile } from './local_engine';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
+import { VoiceProblem, VoiceUnavailable } from '../services/voice_problems';
 
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 
@@ -23,11 +24,16 @@ class WorkerLink {
       if (!p) return;
       this.pending.delete(ev.data.id);
       if (ev.data.ok) p.resolve(ev.data);
-      else p.reject(new Error(ev.data.error));
+      else if (ev.data.runtimeLost) {
+        // A download that failed once is fetched again by the next engine, in a new worker.
+        const e = new VoiceUnavailable(VoiceProblem.download, `语音引擎启动失败: ${ev.data.error}`);
+        p.reject(e);
+        this.fail(e);
+      } else p.reject(new Error(ev.data.error));
     };
     this.worker.onerror = (ev: ErrorEvent) => {
       ev.preventDefault();
-      this.fail(new Error(`语音引擎加载失败: ${ev.message || 'worker error'}`));
+      this.fail(new VoiceUnavailable(VoiceProblem.download, `语音引擎加载失败: ${ev.message || 'worker error'}`));
     };
   }
 

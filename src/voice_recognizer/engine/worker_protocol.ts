@@ -9,4 +9,5 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { id: number; ok: true; handle?: number; result?: OfflineRecognizerResult; threads?: number }
-  | { id: number; ok: false; error: string };
+  /** `runtimeLost`: the runtime's WebAssembly could not be fetched or started; this worker cannot try again. */
+  | { id: number; ok: false; error: string; runtimeLost?: boolean };

@@ -7,6 +7,7 @@ import { FakeRecorder, fakePermissions } from '../testing/fake_microphone';
 import { nodeVoicePlatform, tempDir } from '../testing/node_voice';
 import { AudioRecorderService, createWavHeader, RecordingState } from './audio_recorder_service';
 import { setVoicePlatform } from './voice_platform';
+import { VOICE_PROBLEM_TEXT } from './voice_problems';
 
 const tmp = tempDir();
 afterAll(() => tmp.remove());
@@ -142,10 +143,10 @@ describe('AudioRecorderService', () => {
   });
 
   it.each([
-    ['permanentlyDenied', '麦克风权限被永久拒绝，请在设置中开启'],
-    ['denied', '请授予麦克风权限'],
-    ['restricted', '请授予麦克风权限'],
-  ])('a refused permission (%s) fails with "%s"', async (answer, message) => {
+    ['permanentlyDenied', VOICE_PROBLEM_TEXT.microphoneRefused],
+    ['denied', VOICE_PROBLEM_TEXT.microphoneNotAllowed],
+    ['restricted', VOICE_PROBLEM_TEXT.noMicrophone],
+  ])('a permission answered %s fails with "%s"', async (answer, message) => {
     const perm = fakePermissions('denied', answer);
     setPermissions(perm.impl);
     expect(await svc.startRecording()).toBe(false);
@@ -156,14 +157,15 @@ describe('AudioRecorderService', () => {
   });
 
   it('a stream that cannot start fails with its error; a second start while recording is refused', async () => {
-    rec.failStart = new Error('no device');
+    rec.failStart = Object.assign(new Error('Could not start audio source'), { name: 'NotReadableError' });
     expect(await svc.startRecording()).toBe(false);
-    expect(svc.errorMessage).toBe('启动录音失败: no device');
+    expect(svc.errorMessage).toBe(VOICE_PROBLEM_TEXT.microphoneBusy);
+    expect(lines).toContain('启动录音失败: Could not start audio source');
     rec.failStart = null;
     expect(await svc.startRecording()).toBe(true);
     expect(await svc.startRecording()).toBe(false);
     expect(lines).toContain('已经在录音中');
-    expect(svc.errorMessage).toBe('启动录音失败: no device');
+    expect(svc.errorMessage).toBe(VOICE_PROBLEM_TEXT.microphoneBusy);
   });
 
   it('a stream error stops the recording and keeps the audio so far', async () => {

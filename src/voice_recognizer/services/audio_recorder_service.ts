@@ -10,6 +10,7 @@ import { Notifier } from '../../ui/notifier';
 import { debugPrint } from '../../utils/logger';
 import { errorText } from './simple_paraformer_recognizer';
 import { voicePlatform } from './voice_platform';
+import { VOICE_PROBLEM_TEXT, VoiceProblem } from './voice_problems';
 
 export const RecordingState = { idle: 'idle', recording: 'recording', error: 'error' } as const;
 export type RecordingState = (typeof RecordingState)[keyof typeof RecordingState];
@@ -50,6 +51,14 @@ export function createWavHeader(pcmBytes: number, sampleRate = 16000, channels =
   ascii(36, 'data');
   dv.setUint32(40, pcmBytes, true);
   return h;
+}
+
+/** Why a microphone that was allowed did not open, by the browser's error name. */
+function startProblem(e: unknown): VoiceProblem {
+  const name = (e as { name?: string } | null)?.name;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return VoiceProblem.noMicrophone;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return VoiceProblem.microphoneNotAllowed;
+  return VoiceProblem.microphoneBusy;
 }
 
 export class AudioRecorderService extends Notifier {
@@ -106,7 +115,9 @@ export class AudioRecorderService extends Notifier {
     const answer = await requestMicrophone();
     debugPrint(`权限请求结果: ${answer}`);
     if (answer === 'granted') return true;
-    this.fail(answer === 'permanentlyDenied' ? '麦克风权限被永久拒绝，请在设置中开启' : '请授予麦克风权限');
+    // Refused for good: only the settings can allow it. Dismissed or declined this time: the next hold asks again.
+    const problem = answer === 'permanentlyDenied' ? VoiceProblem.microphoneRefused : answer === 'restricted' ? VoiceProblem.noMicrophone : VoiceProblem.microphoneNotAllowed;
+    this.fail(VOICE_PROBLEM_TEXT[problem]);
     return false;
   }
 
@@ -151,7 +162,7 @@ export class AudioRecorderService extends Notifier {
       return true;
     } catch (e) {
       debugPrint(`启动录音失败: ${errorText(e)}`);
-      this.fail(`启动录音失败: ${errorText(e)}`);
+      this.fail(VOICE_PROBLEM_TEXT[startProblem(e)]);
       return false;
     }
   }

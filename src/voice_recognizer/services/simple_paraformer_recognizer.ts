@@ -10,6 +10,7 @@ import { Notifier } from '../../ui/notifier';
 import { debugPrint } from '../../utils/logger';
 import { paraformerConfig, type EngineRecognizer } from '../engine/engine';
 import { voicePlatform } from './voice_platform';
+import { VOICE_PROBLEM_TEXT, VoiceProblem, voiceProblemOf, VoiceUnavailable } from './voice_problems';
 
 export const RecognizerState = {
   uninitialized: 'uninitialized',
@@ -50,9 +51,17 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/** A caught error for the debug log: what went wrong underneath, for a failure of known cause too. */
+function detailOf(e: unknown): string {
+  return e instanceof VoiceUnavailable ? `${e.problem}${e.detail ? ` - ${e.detail}` : ''}` : errorText(e);
+}
+
 export class SimpleParaformerRecognizer extends Notifier {
   state: RecognizerState = RecognizerState.uninitialized;
+  /** The sentence the user reads about the last failure. */
   errorMessage = '';
+  /** Why the last initialisation failed. */
+  problem: VoiceProblem | null = null;
   chunks: Float32Array[] = [];
 
   readonly assetFolder = VOICE_ASSET_FOLDER;
@@ -91,15 +100,12 @@ export class SimpleParaformerRecognizer extends Notifier {
     if (this.state === RecognizerState.initializing) return false;
     if (this.state === RecognizerState.ready || this.state === RecognizerState.listening || this.state === RecognizerState.processing) return true;
     this.setState(RecognizerState.initializing);
+    this.problem = null;
     const platform = voicePlatform();
     try {
       const engine = platform.createEngine(platform.files);
       await engine.initBindings();
       const dir = await this.prepareModelFiles();
-      if (dir === null) {
-        this.fail('模型文件准备失败');
-        return false;
-      }
       this.modelDir = dir;
       const modelPath = `${dir}/${this.modelFileName}`;
       const tokensPath = `${dir}/tokens.txt`;
@@ -118,22 +124,33 @@ export class SimpleParaformerRecognizer extends Notifier {
       this.setState(RecognizerState.ready);
       return true;
     } catch (e) {
-      debugPrint(`SimpleParaformerRecognizer 初始化错误: ${errorText(e)}`);
-      this.fail(`初始化失败: ${errorText(e)}`);
+      debugPrint(`SimpleParaformerRecognizer 初始化错误: ${detailOf(e)}`);
+      this.problem = voiceProblemOf(e, VoiceProblem.engine);
+      this.fail(VOICE_PROBLEM_TEXT[this.problem]);
       return false;
     }
   }
 
-  /** Copies both assets into a fresh model folder; null when anything fails. */
-  private async prepareModelFiles(): Promise<string | null> {
+  /** Copies both assets into a fresh model folder; fails with the problem that stopped it. */
+  private async prepareModelFiles(): Promise<string> {
     const { files, readAsset } = voicePlatform();
     try {
       const dir = (await files.tempPath()) + MODEL_FOLDER_NAME;
       if (await files.exists(dir)) await files.removeTree(dir);
       await files.makeDirs(dir);
       const copy = async (asset: string, target: string) => {
-        const bytes = await readAsset(asset);
-        await files.write(target, bytes);
+        let bytes: Uint8Array;
+        try {
+          bytes = await readAsset(asset);
+        } catch (e) {
+          // An asset the bundle does not hold is a model that is not there.
+          throw e instanceof VoiceUnavailable ? e : new VoiceUnavailable(VoiceProblem.noModel, errorText(e));
+        }
+        try {
+          await files.write(target, bytes);
+        } catch (e) {
+          throw new VoiceUnavailable(VoiceProblem.storage, errorText(e));
+        }
         debugPrint(`复制文件: ${asset} -> ${target} (${bytes.byteLength} bytes)`);
       };
       await copy(`${this.assetFolder}/${this.modelFileName}`, `${dir}/${this.modelFileName}`);
@@ -141,8 +158,8 @@ export class SimpleParaformerRecognizer extends Notifier {
       debugPrint(`模型文件准备完成: ${dir}`);
       return dir;
     } catch (e) {
-      debugPrint(`准备模型文件失败: ${errorText(e)}`);
-      return null;
+      debugPrint(`准备模型文件失败: ${detailOf(e)}`);
+      throw e instanceof VoiceUnavailable ? e : new VoiceUnavailable(VoiceProblem.storage, errorText(e));
     }
   }
 

@@ -6,6 +6,7 @@
 import { files } from '../../platform/files';
 import type { SpeechEngine } from '../engine/engine';
 import { WorkerParaformerEngine } from '../engine/worker_engine';
+import { VoiceProblem, VoiceUnavailable } from './voice_problems';
 
 /** File operations on paths under the temporary folder (as `tempPath()` names it). */
 export interface VoiceFiles {
@@ -45,14 +46,27 @@ export function tempRootFiles(): VoiceFiles {
   };
 }
 
-/** Fetches an asset from the app's own origin; a missing one (or the page's HTML fallback) fails. */
+/**
+ * Fetches an asset from the app's own origin. A missing one (or the page's HTML fallback) fails as
+ * `noModel`: the file is not on this phone; a fetch that did not get through fails as `download`.
+ */
 export async function fetchAsset(path: string): Promise<Uint8Array> {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? '/';
   const url = `${base.endsWith('/') ? base : base + '/'}${path.split('/').map(encodeURIComponent).join('/')}`;
-  const res = await fetch(url);
+  let res: Response;
+  try {
+    res = await fetch(url);
+  } catch (e) {
+    throw new VoiceUnavailable(VoiceProblem.download, `${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
   const type = res.headers.get('content-type') ?? '';
-  if (!res.ok || type.includes('text/html')) throw new Error(`找不到资源 ${path} (HTTP ${res.status})`);
-  return new Uint8Array(await res.arrayBuffer());
+  if (res.status === 404 || res.status === 410 || (res.ok && type.includes('text/html'))) throw new VoiceUnavailable(VoiceProblem.noModel, `找不到资源 ${path} (HTTP ${res.status})`);
+  if (!res.ok) throw new VoiceUnavailable(VoiceProblem.download, `${path}: HTTP ${res.status}`);
+  try {
+    return new Uint8Array(await res.arrayBuffer());
+  } catch (e) {
+    throw new VoiceUnavailable(VoiceProblem.download, `${path}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
 
 function browserPlatform(): VoicePlatform {

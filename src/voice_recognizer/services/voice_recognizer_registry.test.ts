@@ -8,6 +8,7 @@ import { scriptedAudio, scriptedModel, tokensText } from '../testing/paraformer_
 import { loadSherpa } from '../testing/sherpa_engine';
 import { RecognitionResult, RecognizerState, SimpleParaformerRecognizer } from './simple_paraformer_recognizer';
 import { setVoicePlatform } from './voice_platform';
+import { VOICE_PROBLEM_TEXT } from './voice_problems';
 import { InitializationStatus, VoiceRecognizerRegistry } from './voice_recognizer_registry';
 
 const TOKENS = ['<blank>', '<s>', '</s>', '我', '吃', '了', '\u2581', 'ok'];
@@ -78,10 +79,10 @@ describe('VoiceRecognizerRegistry', () => {
     const reg = new VoiceRecognizerRegistry();
     expect(await reg.preInitialize()).toBe(false);
     expect(reg.status).toBe(InitializationStatus.error);
-    expect(reg.errorMessage).toBe('模型文件准备失败');
+    expect(reg.errorMessage).toBe(VOICE_PROBLEM_TEXT.noModel);
     expect(reg.recognizer?.state).toBe(RecognizerState.error);
-    expect(lines.some((l) => l.startsWith('准备模型文件失败: '))).toBe(true);
-    expect(lines).toContain('VoiceRecognizerRegistry: 初始化失败 - 模型文件准备失败');
+    expect(lines).toContain('准备模型文件失败: noModel - Unable to load asset: "packages/voice_recognizer/assets/model.int8.onnx".');
+    expect(lines).toContain(`VoiceRecognizerRegistry: 初始化失败 - ${VOICE_PROBLEM_TEXT.noModel}`);
     const failed = reg.recognizer;
 
     // The user supplies the model; the next hold retries from scratch.
@@ -106,13 +107,22 @@ describe('VoiceRecognizerRegistry', () => {
     ...(sherpaHere ? [['sherpa', 'a corrupt model']] : []),
     ['ours', 'an empty token list'],
     ...(sherpaHere ? [['sherpa', 'an empty token list']] : []),
-  ] as [EngineName, string][])('%s engine: %s fails with "初始化失败: ..."', async (engine, what) => {
+  ] as [EngineName, string][])('%s engine: %s fails with the engine\'s sentence, its own words in the log', async (engine, what) => {
     const assets = what === 'a corrupt model' ? { ...ASSETS, 'model.int8.onnx': new Uint8Array(512).fill(9) } : { ...ASSETS, 'tokens.txt': '' };
     platform(assets, engine);
     const reg = new VoiceRecognizerRegistry();
     expect(await reg.preInitialize()).toBe(false);
     expect(reg.status).toBe(InitializationStatus.error);
-    expect(reg.errorMessage).toMatch(/^初始化失败: .+/);
+    expect(reg.errorMessage).toBe(VOICE_PROBLEM_TEXT.engine);
+    expect(lines.some((l) => /^SimpleParaformerRecognizer 初始化错误: .+/.test(l))).toBe(true);
+  });
+
+  it('a model that cannot be stored in the temporary folder fails as a full phone', async () => {
+    const p = platform();
+    p.files.write = () => Promise.reject(new Error('QuotaExceededError'));
+    const reg = new VoiceRecognizerRegistry();
+    expect(await reg.preInitialize()).toBe(false);
+    expect(reg.errorMessage).toBe(VOICE_PROBLEM_TEXT.storage);
   });
 });
 
