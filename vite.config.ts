@@ -50,8 +50,10 @@ export default defineConfig(({ mode }) => ({
       injectManifest: {
         rollupFormat: 'iife',
         // The whole build: the page, every route's chunk and stylesheet, the SQLite and speech-engine
-        // WebAssembly, the food icons and the brand pictures. The speech model files are not part of the
-        // build (they are dropped in by hand and are hundreds of megabytes): left to the network.
+        // WebAssembly, the food icons and the brand pictures. The worker precaches all but the speech
+        // runtime, which it keeps only once voice has loaded it (src/offline/service_worker.ts). The speech
+        // model files are not part of the build (they are dropped in by hand and are hundreds of
+        // megabytes): left to the network.
         globPatterns: ['**/*.{html,js,mjs,css,wasm,svg,png,webp,jpg,webmanifest}'],
         globIgnores: ['packages/**', 'service_worker.js'],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,

@@ -139,7 +139,8 @@ describe('a start without a network', () => {
     expect(kept.length).toBeGreaterThan(100);
     expect(kept.filter((u) => u.startsWith('/v1/') || u.startsWith('/__'))).toEqual([]);
     for (const must of ['/index.html', '/manifest.webmanifest']) expect(kept).toContain(must);
-    expect(kept.filter((u) => u.endsWith('.wasm')).length).toBe(2);
+    // The SQLite engine's WebAssembly is kept; the speech runtime waits until voice loads it.
+    expect(kept.filter((u) => u.endsWith('.wasm')).map((u) => u.replace(/-[^/]+\.wasm$/, ''))).toEqual(['/assets/sqlite3']);
     expect(kept.filter((u) => u.startsWith('/assets/icons/food/')).length).toBeGreaterThan(100);
     await context.close();
   });

@@ -5,6 +5,7 @@
  * switches to it before anything is shown, so one run always uses the files of one build. When
  * another window still runs the old build, the switch waits for a start with that window closed.
  */
+import { KEEP_SPEECH_RUNTIME } from '../offline/messages';
 import { isNative } from './app';
 
 export const SERVICE_WORKER_URL = '/service_worker.js';
@@ -57,4 +58,13 @@ export async function startOnLatestBuild(): Promise<boolean> {
 export function registerOfflineShell(): void {
   if (!supported()) return;
   navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/', type: 'classic', updateViaCache: 'none' }).catch(() => undefined);
+}
+
+/**
+ * The speech engine has loaded its runtime, which the shell does not keep with the rest of the build:
+ * asks it to keep it now, so that voice works on a start without a network.
+ */
+export function keepSpeechRuntime(): void {
+  if (!supported()) return;
+  navigator.serviceWorker.ready.then((reg) => reg.active?.postMessage({ type: KEEP_SPEECH_RUNTIME })).catch(() => undefined);
 }

@@ -7,6 +7,7 @@ import { BufferedStream, type EngineRecognizer, type EngineStream, type OfflineR
 import type { ReadFile } from './local_engine';
 import type { WorkerReply, WorkerRequest } from './worker_protocol';
 import { VoiceProblem, VoiceUnavailable } from '../services/voice_problems';
+import { keepSpeechRuntime } from '../../platform/offline_shell';
 
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 
@@ -133,6 +134,8 @@ export class WorkerParaformerEngine implements SpeechEngine {
     const tokens = await read(config.modelConfig.tokens);
     const reply = await link.call({ type: 'create', config, model, tokens } as Omit<WorkerRequest, 'id'>, [model, tokens]);
     this.threads = reply.threads ?? 1;
+    // The runtime is on this phone now: the offline shell keeps it for starts without a network.
+    keepSpeechRuntime();
     return new WorkerRecognizer(link, reply.handle!);
   }
 }
