@@ -97,6 +97,13 @@ describe('ingredient edit sheet', () => {
     expect(await a.cache.ingredients()).toEqual([]);
   });
 
+  it.each([100000.5, 1e21])('refuses a stock of %d as it is entered, naming the amount, and keeps the one shown', async (typed) => {
+    const a = await account();
+    const e = editSheet(a.cache, { id: 'z', name: '葱', quantity: 3 }, typed);
+    await e.s._editQty();
+    expect([e.s._qty, e.toasts]).toEqual(['3', ['数量不能超过 100000。']]);
+  });
+
   it('a stock of 0.004 kg shows as such, and a new expiry date alone saves it with its amount as stored', async () => {
     const a = await account();
     await a.cache.saveIngredient({ ...BEANS, quantity: 0.004, unit: 'kg' });

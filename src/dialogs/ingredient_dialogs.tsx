@@ -98,6 +98,11 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
   async _editQty(): Promise<void> {
     const v = await this.ui.enterNumber(this._name === '' ? '数量' : this._name, this._unit, num(this._qty) ?? 0);
     if (v === undefined || !this.mounted) return;
+    // Refused as it is entered, as the other sheets do: the tile never shows "1e+21".
+    if (v > QUANTITY_MAX) {
+      this.ui.toast(QUANTITY_TOO_LARGE);
+      return;
+    }
     this.setState(() => {
       this._qty = NumericInputDialog.format(v);
     });

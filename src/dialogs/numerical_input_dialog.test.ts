@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Toast } from '../components/toast';
-import { _NumericInputDialogState, filterTyped, NumericInputDialog, parseTypedNumber } from './numerical_input_dialog';
+import { _NumericInputDialogState, NumberEntryTexts, NumericInputDialog, parseTypedNumber, readTyped } from './numerical_input_dialog';
 
 describe('NumericInputDialog.format', () => {
   it.each<[number, string]>([
@@ -39,18 +39,26 @@ describe('typed numbers', () => {
     [',', undefined],
   ])('%j → %j', (text, value) => expect(parseTypedNumber(text)).toBe(value));
 
-  it('drops letters, signs and spaces while typing', () => {
-    expect(filterTyped('-1a2 .b3,e5+')).toBe('12.3,5');
-  });
+  it.each<[string, { text: string } | { refused: string }]>([
+    ['12.3,5', { text: '12.3,5' }],
+    ['', { text: '' }],
+    ['１２．５', { text: '12.5' }],
+    ['-5', { refused: NumberEntryTexts.negative }],
+    ['5－', { refused: NumberEntryTexts.negative }],
+    ['+5', { refused: NumberEntryTexts.digitsOnly }],
+    ['1a', { refused: NumberEntryTexts.digitsOnly }],
+    ['1 5', { refused: NumberEntryTexts.digitsOnly }],
+    ['1e5', { refused: NumberEntryTexts.digitsOnly }],
+  ])('typing %j: %j, never another number', (typed, want) => expect(readTyped(typed)).toEqual(want));
 });
 
-describe('the bound of every entry', () => {
+describe('what the entry gives back', () => {
   it.each<[string, number | undefined, string | null]>([
     ['100000', 100000, null],
-    ['100000.5', undefined, '不能超过 100000。'],
-    ['1000000000000000000000', undefined, '不能超过 100000。'],
+    ['100000.5', 100000.5, null],
     ['0.2', 0.2, null],
-  ])('"%s" gives %j', (typed, value, toast) => {
+    ['1..5', undefined, '请输入数字。'],
+  ])('"%s" gives %j (bounds are the caller\'s)', (typed, value, toast) => {
     const closed: (number | undefined)[] = [];
     const s = new _NumericInputDialogState('1');
     s.props = { label: '数量', unit: '个', initialText: '1', onClose: (v) => closed.push(v) };
@@ -59,5 +67,12 @@ describe('the bound of every entry', () => {
     s._submit();
     expect(closed).toEqual(value === undefined ? [] : [value]);
     expect(Toast.currentMessage).toBe(toast ?? '-');
+  });
+
+  it('a refused character leaves the text as it was and says why', () => {
+    const s = new _NumericInputDialogState('5');
+    s.props = { label: '数量', unit: '个', initialText: '5', onClose: () => {} };
+    s.onTyped('-5');
+    expect([s._controller, Toast.currentMessage]).toEqual(['5', '不能填负数。']);
   });
 });

@@ -1,20 +1,19 @@
 /**
  * The one-line number entry that rides on the keyboard: a label, the current value ready to
  * be overwritten, the unit, "取消" and "完成". `NumericInputDialog.show` completes with the
- * entered number, or undefined when cancelled or dismissed.
+ * entered number, or undefined when cancelled or dismissed. What a number may be (its least and
+ * its largest value) is the caller's rule, told in the caller's words; the entry refuses only
+ * what is no number, and says so rather than changing what was typed into another number.
  */
 import { useEffect, useRef } from 'react';
 import { Toast } from '../components/toast';
 import { showBottomSheet } from '../ui/overlay';
 import { useKeyboardInset } from '../ui/keyboard_inset';
 import { ViewState, useViewState } from '../ui/view_state';
-import { figureOr0, QUANTITY_MAX, roundHalfAway } from '../utils/num';
+import { figureOr0, roundHalfAway } from '../utils/num';
 import styles from './numerical_input_dialog.module.css';
 
 const DECIMAL = /^(\d+\.?\d*|\.\d+)$/;
-
-/** The largest number the keypad hands back. */
-export const NUMBER_ENTRY_MAX = QUANTITY_MAX;
 
 /** Parses a typed number: trimmed, "," read as "."; undefined unless it is a finite decimal. */
 export function parseTypedNumber(text: string): number | undefined {
@@ -24,9 +23,21 @@ export function parseTypedNumber(text: string): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-/** Keeps only what may be typed: digits, "." and ",". */
-export function filterTyped(text: string): string {
-  return text.replace(/[^0-9.,]/g, '');
+export const NumberEntryTexts = {
+  notANumber: '请输入数字。',
+  negative: '不能填负数。',
+  digitsOnly: '只能填数字和小数点。',
+} as const;
+
+/**
+ * The field's text for what was typed, or why it cannot stand: digits, "." and "," only
+ * (full-width digits and points read as theirs); a sign or any other character is refused whole,
+ * so "-5" never silently becomes 5.
+ */
+export function readTyped(text: string): { text: string } | { refused: string } {
+  const t = text.replace(/[０-９．，]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  if (/^[0-9.,]*$/.test(t)) return { text: t };
+  return { refused: /[-−－]/.test(t) ? NumberEntryTexts.negative : NumberEntryTexts.digitsOnly };
 }
 
 /** A number's text: no decimals when whole, else exactly one (to the nearest tenth). */
@@ -72,22 +83,40 @@ export class _NumericInputDialogState extends ViewState<NumericInputDialogProps>
     });
   }
 
+  /** A change of the field: taken when it reads as digits, refused with a toast otherwise (the field keeps its text). */
   onTyped(text: string): void {
+    const r = readTyped(text);
+    if ('refused' in r) {
+      Toast.show(r.refused);
+      // The field is drawn from the kept text again.
+      this.setState(() => {});
+      return;
+    }
     this.setState(() => {
-      this._controller = filterTyped(text);
+      this._controller = r.text;
     });
+  }
+
+  /**
+   * Before a typed character reaches the field: one that would be refused is stopped here, so the
+   * field keeps its text and its selection (the whole number stays ready to be overwritten).
+   */
+  onBeforeInput(e: InputEvent, field: HTMLInputElement): void {
+    if (e.isComposing || e.data == null || !e.inputType.startsWith('insert')) return;
+    const from = field.selectionStart ?? field.value.length;
+    const to = field.selectionEnd ?? from;
+    const r = readTyped(field.value.slice(0, from) + e.data + field.value.slice(to));
+    if ('refused' in r) {
+      e.preventDefault();
+      Toast.show(r.refused);
+    }
   }
 
   /** "完成" or the keyboard's done key. */
   _submit(): void {
     const n = parseTypedNumber(this._controller);
     if (n === undefined) {
-      Toast.show('请输入数字。');
-      return;
-    }
-    // No editor takes an amount past this; a slip of the finger must not become "1e+21 个".
-    if (n > NUMBER_ENTRY_MAX) {
-      Toast.show(`不能超过 ${NUMBER_ENTRY_MAX}。`);
+      Toast.show(NumberEntryTexts.notANumber);
       return;
     }
     this.props.onClose(n);
@@ -111,6 +140,13 @@ export function NumericInputDialog(props: NumericInputDialogProps) {
   useEffect(() => {
     state._focus = input.current;
   });
+  useEffect(() => {
+    const field = input.current;
+    if (!field) return;
+    const before = (e: InputEvent) => state.onBeforeInput(e, field);
+    field.addEventListener('beforeinput', before);
+    return () => field.removeEventListener('beforeinput', before);
+  }, [state]);
   return (
     <div style={{ paddingBottom: inset }} data-key="numeric-input">
       <div className={styles.bar}>
@@ -122,6 +158,7 @@ export function NumericInputDialog(props: NumericInputDialogProps) {
               state._focus = el;
             }}
             className={styles.input}
+            style={{ minWidth: `${Math.min(Math.max(state._controller.length, 1), 9) + 0.5}ch` }}
             data-key="numeric-input-field"
             type="text"
             inputMode="decimal"

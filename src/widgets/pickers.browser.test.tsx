@@ -47,7 +47,7 @@ describe('NumericInputDialog.show', () => {
     await expect(p).resolves.toBe(5);
   });
 
-  it('refuses a malformed number with a toast and stays open; letters and signs cannot be typed', async () => {
+  it('refuses a minus sign and a letter with a toast, keeping the number; a malformed number stays open', async () => {
     let p!: Promise<number | undefined>;
     act(() => {
       p = NumericInputDialog.show('碳水', 'g', 12.26);
@@ -55,8 +55,15 @@ describe('NumericInputDialog.show', () => {
     await vi.waitFor(() => expect(document.activeElement).toBe(byKey('numeric-input-field')));
     const field = byKey('numeric-input-field') as HTMLInputElement;
     expect(field.value).toBe('12.3');
-    await userEvent.keyboard('-1a..5');
-    expect(field.value).toBe('1..5');
+    await userEvent.keyboard('-');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('不能填负数。'));
+    expect(field.value).toBe('12.3');
+    // Still all selected: the next digit replaces the number.
+    await userEvent.keyboard('5a');
+    await vi.waitFor(() => expect(document.body.textContent).toContain('只能填数字和小数点。'));
+    expect(field.value).toBe('5');
+    await userEvent.clear(field);
+    await userEvent.type(field, '1..5');
     await userEvent.keyboard('{Enter}');
     await vi.waitFor(() => expect(document.body.textContent).toContain('请输入数字。'));
     expect(byKey('numeric-input')).not.toBeNull();
