@@ -50,6 +50,11 @@ function DateDialog({ initial, close }: { initial: Date; close: (day?: Date) => 
   );
 }
 
+/** The tile's calendar: the confirmed day, or undefined for "取消" or a tap outside. */
+export function showExpiryCalendar(initial: Date): Promise<Date | undefined> {
+  return showDialog<Date>((close) => <DateDialog initial={initial} close={close} />);
+}
+
 export interface CustomDateTileProps {
   date: Date;
   /** Receives the confirmed date (only its calendar day matters). */
@@ -59,7 +64,7 @@ export interface CustomDateTileProps {
 
 export function CustomDateTile({ date, onChanged, dataKey = 'date-tile' }: CustomDateTileProps) {
   const open = async () => {
-    const picked = await showDialog<Date>((close) => <DateDialog initial={date} close={close} />);
+    const picked = await showExpiryCalendar(date);
     if (picked) onChanged(picked);
   };
   return (

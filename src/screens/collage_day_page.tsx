@@ -83,33 +83,36 @@ export class _CollageDayPageState extends ViewState<CollageDayPageProps> {
   };
 
   async _pickMonth(): Promise<void> {
-    const months = this._months;
-    const shown = this._monthIndex;
-    const index = await showBottomSheet<number>(
-      (close) => (
-        <div className={styles.monthSheet} style={{ height: window.innerHeight * 0.45 }} data-key="collage-month-sheet">
-          <div className={styles.grabBar} aria-hidden="true" />
-          <div className={styles.monthSheetTitle}>选择月份</div>
-          <div className={styles.monthList} data-sheet-nodrag="">
-            {months.map((m, i) => (
-              <button
-                type="button"
-                key={m.getTime()}
-                className={`${styles.monthRow} ${i === shown ? styles.monthRowShown : ''}`}
-                data-key={`collage-month-${i}`}
-                onClick={() => close(i)}
-              >
-                {yearMonthLabel(m)}
-              </button>
-            ))}
-          </div>
-        </div>
-      ),
-      { maxHeightFraction: 0.45, key: 'collage-month-layer' },
-    );
+    const index = await pickCollageMonth(this._months, this._monthIndex);
     if (index === undefined || !this.mounted) return;
     if (index >= 0 && index < this._months.length) this.setState(() => (this._monthIndex = index));
   }
+}
+
+/** The month sheet: the index of the tapped month, or undefined. */
+export function pickCollageMonth(months: readonly Date[], shown: number): Promise<number | undefined> {
+  return showBottomSheet<number>(
+    (close) => (
+      <div className={styles.monthSheet} style={{ height: window.innerHeight * 0.45 }} data-key="collage-month-sheet">
+        <div className={styles.grabBar} aria-hidden="true" />
+        <div className={styles.monthSheetTitle}>选择月份</div>
+        <div className={styles.monthList} data-sheet-nodrag="">
+          {months.map((m, i) => (
+            <button
+              type="button"
+              key={m.getTime()}
+              className={`${styles.monthRow} ${i === shown ? styles.monthRowShown : ''}`}
+              data-key={`collage-month-${i}`}
+              onClick={() => close(i)}
+            >
+              {yearMonthLabel(m)}
+            </button>
+          ))}
+        </div>
+      </div>
+    ),
+    { maxHeightFraction: 0.45, key: 'collage-month-layer' },
+  );
 }
 
 export function CollageDayPage(props: CollageDayPageProps) {

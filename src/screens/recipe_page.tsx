@@ -138,7 +138,7 @@ function defaultUi(): Omit<RecipePageUi, 'close' | 'mediaCache'> {
       const r = await navigatorKey.current?.push<_IconChoice>(<_IconPage icon={icon} mediaId={mediaId} />, { name: 'recipe-icon', transition: 'slide' });
       return r instanceof _IconChoice ? r : undefined;
     },
-    confirmDelete: () => showDialog<boolean>((close) => <DeleteRecipeDialog close={close} />, { key: 'recipe-delete-dialog' }),
+    confirmDelete: () => _confirmRecipeDelete(),
     prepareUpload: (f) => prepareImageUpload(f),
   };
 }
@@ -295,6 +295,11 @@ export class _RecipePageState extends ViewState<RecipePageProps> {
 }
 
 // ---- views ----
+
+/** The question before a recipe is deleted. */
+export function _confirmRecipeDelete(): Promise<boolean | undefined> {
+  return showDialog<boolean>((close) => <DeleteRecipeDialog close={close} />, { key: 'recipe-delete-dialog' });
+}
 
 function DeleteRecipeDialog({ close }: { close: (v?: boolean) => void }) {
   return (

@@ -72,7 +72,7 @@ function defaultUi(): RecordsPaneUi {
   return {
     toast: (t) => Toast.show(t),
     selectionClick: () => haptics().selectionClick(),
-    confirmDelete: async (title) => (await showDialog<boolean>((close) => <DeleteDialog title={title} close={close} />, { key: 'ingredient-delete-dialog' })) === true,
+    confirmDelete: (title) => _confirmIngredientDelete(title),
     editIngredient: (item, records) => showIngredientEditDialog(item, records),
     useIngredient: (item, records) => showIngredientUseDialog(item, records),
     unfocus: () => {
@@ -331,6 +331,11 @@ export class _RecordsPaneState extends ViewState<RecordsPaneProps> {
 // ---------------------------------------------------------------------------
 // Views
 // ---------------------------------------------------------------------------
+
+/** The delete question for a pantry item; true only for "确定". */
+export async function _confirmIngredientDelete(title: string): Promise<boolean> {
+  return (await showDialog<boolean>((close) => <DeleteDialog title={title} close={close} />, { key: 'ingredient-delete-dialog' })) === true;
+}
 
 function DeleteDialog({ title, close }: { title: string; close: (v?: boolean) => void }) {
   return (

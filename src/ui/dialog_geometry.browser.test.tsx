@@ -25,10 +25,19 @@ import { _confirmLeave, _pickBirthdayDialog } from '../screens/profile_page';
 import { _askPhotoSource, showAccountEditor } from '../widgets/account_chip';
 import { showPimsoCalendar, showPimsoClock } from '../widgets/pimso_calendar';
 import { withOverlayHost } from '../testing/overlay_host';
+import { showExpiryCalendar } from '../components/custom_date_tile';
+import { _confirmIngredientDelete } from '../screens/records_pane';
+import { _confirmRecipeDelete } from '../screens/recipe_page';
+import { chooseCameraSource, showWaitForPhoto } from '../screens/chat/chat_sheets';
+import { pickCollageSource, showCollagePreview, showCollageSaved } from '../screens/collage/day_collage_page';
+import { pickCollageMonth } from '../screens/collage_day_page';
+import { showShotDialog, type CollageShot } from '../widgets/day_collage';
 
 const SHOTS = '../../test-results/dialogs';
 const DAY = new Date(2026, 11, 26, 9, 30);
 const records = {} as RecordCache;
+const shots: CollageShot[] = ['a', 'b', 'c'].map((id) => ({ id, file: { root: 'temp', path: `${id}.jpg` }, foods: ['特别长名字的有机高山冷泉水培小白菜'] }));
+const months = Array.from({ length: 14 }, (_, i) => new Date(2026, 11 - i, 1));
 const pantryItem = { id: 'i1', name: '特别长名字的有机高山冷泉水培小白菜', quantity: 0.3, unit: '克', expires_at: '2027-01-03T00:00:00.000Z' };
 
 const OPENERS: [string, () => Promise<unknown>][] = [
@@ -36,7 +45,8 @@ const OPENERS: [string, () => Promise<unknown>][] = [
   ['the leave-the-app dialog', () => ConfirmExitDialog.show()],
   ['the AI-processing consent', () => showAiConsentDialog()],
   ['the day calendar', () => showActivityCalendar({ selected: DAY, focused: DAY, ringOf: () => ({ hasCalories: true, progress: 0.5, red: false }), now: DAY })],
-  ['the expiry calendar', () => showPimsoCalendar(DAY)],
+  ['the record calendar', () => showPimsoCalendar(DAY)],
+  ['the expiry calendar', () => showExpiryCalendar(DAY)],
   ['the clock', () => showPimsoClock(DAY)],
   ['the delete-record dialog', () => confirmDeleteRecord()],
   ['the clear-chat dialog', () => showClearChatDialog()],
@@ -58,12 +68,21 @@ const OPENERS: [string, () => Promise<unknown>][] = [
   ['the forced update dialog', () => showUpdateDialog({} as _SplashPageState, '这个版本已经停用，请更新后继续使用。', true, '需要更新')],
   ['the meal edit sheet', () => showMealEditSheet({ id: 'm1', food_name: '特别长名字的有机高山冷泉水培小白菜炒肉丝盖浇饭', quantity: 1.5, unit: '份', calories: 174.3, carbs: 14.4, protein: 0.3, fat: 0.1, occurred_at: DAY.toISOString() }, records)],
   ['the exercise edit sheet', () => showExerciseEditSheet({ id: 'e1', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 300, occurred_at: DAY.toISOString() }, records)],
+  ['the pantry delete dialog', () => _confirmIngredientDelete('特别长名字的有机高山冷泉水培小白菜特别长名字的有机高山冷泉水培小白菜')],
+  ['the recipe delete dialog', () => _confirmRecipeDelete()],
+  ['the chat photo source', () => chooseCameraSource()],
+  ['the wait-for-photo dialog', () => showWaitForPhoto()],
+  ['the collage photo source', () => pickCollageSource()],
+  ['the collage preview', () => showCollagePreview({ title: '特别长名字的有机高山冷泉水培小白菜', description: '今天吃得很好', shots, scales: new Map(), offsets: new Map() })],
+  ['the collage saved dialog', () => showCollageSaved()],
+  ['the collage month sheet', () => pickCollageMonth(months, 2)],
+  ['the collage photo frame', () => showShotDialog(shots[0]!, 1, { dx: 0, dy: 0 }, () => {})],
   ['the account editor', () => showAccountEditor({} as PimsoApi, SessionUser.fromJson({ id: 'u1', phone: '13800138000', nickname: '一个很长很长的昵称十六个字正好', access_token: 't', preferences: {} }))],
 ];
 
 interface Geometry {
   box: [number, number, number, number];
-  /** elements that reach past the panel or the screen, or whose own text is cut */
+  /** elements that reach past the panel or the screen, or whose own text or typed value is cut */
   cut: string[];
 }
 
@@ -93,8 +112,31 @@ function measure(kind: string): Geometry {
     if (ownText && style.textOverflow !== 'ellipsis' && style.overflowX !== 'visible' && el.scrollWidth > el.clientWidth + 1) {
       cut.push(`${describeEl(el)} text cut`);
     }
+    // A field's value is not a text node: measure it as drawn in the field's font.
+    if (el instanceof HTMLInputElement && el.value !== '' && valueWidth(el) > contentWidth(el) + 0.5) {
+      cut.push(`${describeEl(el)} value「${el.value}」cut`);
+    }
   }
   return { box: [p.left, p.top, p.right, p.bottom], cut };
+}
+
+/** Width of an input's value in its own font. */
+function valueWidth(input: HTMLInputElement): number {
+  const s = getComputedStyle(input);
+  const probe = document.createElement('span');
+  probe.textContent = input.value;
+  Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', whiteSpace: 'pre', font: s.font, letterSpacing: s.letterSpacing });
+  document.body.append(probe);
+  const w = probe.getBoundingClientRect().width;
+  probe.remove();
+  return w;
+}
+
+/** Room for the text inside an input: its width less padding and borders. */
+function contentWidth(input: HTMLInputElement): number {
+  const s = getComputedStyle(input);
+  const px = (v: string) => parseFloat(v) || 0;
+  return input.getBoundingClientRect().width - px(s.paddingLeft) - px(s.paddingRight) - px(s.borderLeftWidth) - px(s.borderRightWidth);
 }
 
 /** Out of sight inside a scrolling ancestor below the panel: not drawn, so not cut. */

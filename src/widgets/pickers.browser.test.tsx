@@ -174,7 +174,9 @@ describe('CustomDateTile', () => {
     fireEvent.click(tile);
     await vi.waitFor(() => expect(byKey('date-tile-dialog')).not.toBeNull());
     const dialog = byKey('date-tile-dialog')!;
-    expect(dialog.getBoundingClientRect().width).toBeCloseTo(393 * 0.85, 0);
+    // Centred, with the dialog layer's 40 px on either side.
+    const box = dialog.getBoundingClientRect();
+    expect([box.left, window.innerWidth - box.right]).toEqual([40, 40]);
     expect(dialog.textContent).toContain('选择日期');
     expect(dialog.textContent).toContain('2025年3月');
     expect([...dialog.querySelectorAll('th')].map((th) => th.textContent)).toEqual(['日', '一', '二', '三', '四', '五', '六']);

@@ -1,4 +1,5 @@
 // The chat page's small dialogs and sheets.
+import { showBottomSheet, showDialog } from '../../ui/overlay';
 import { Icon } from '../../widgets/icon';
 import styles from './chat_sheets.module.css';
 
@@ -22,6 +23,16 @@ export function CameraSheet({ close }: { close: (v?: 'camera' | 'album') => void
       </button>
     </div>
   );
+}
+
+/** Asks where a photo comes from: the camera, the album, or nothing. */
+export function chooseCameraSource(): Promise<'camera' | 'album' | undefined> {
+  return showBottomSheet<'camera' | 'album'>((close) => <CameraSheet close={close} />, { backgroundColor: '#FFFFFF', radius: 20, key: 'camera-sheet' });
+}
+
+/** Tells the user to wait for the photo being handled before sending another. */
+export async function showWaitForPhoto(): Promise<void> {
+  await showDialog<void>((close) => <WaitForPhotoDialog close={() => close()} />, { key: 'wait-photo' });
 }
 
 export function WaitForPhotoDialog({ close }: { close: () => void }) {

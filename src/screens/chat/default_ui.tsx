@@ -9,14 +9,13 @@ import { pickImage, pickMultiImage } from '../../platform/image_picker';
 import { prepareImageUpload } from '../../utils/image_upload';
 import { showMeasureSheet } from '../../dialogs/measure_wheels';
 import { navigatorKey } from '../../ui/navigator';
-import { showBottomSheet, showDialog } from '../../ui/overlay';
 import { HoldToTalk } from '../../voice_recognizer/hold_to_talk';
 import type { MediaCache } from '../../cache/media_cache';
 import type { PimsoApi } from '../../api/pimso_api';
 import type { SqliteLocalStore } from '../../cache/local_store';
 import type { ChatPageUi, ChatSettingsArgs, RecipePageArgs } from './chat_ui';
 import type { LocalImage } from './thread_model';
-import { CameraSheet, WaitForPhotoDialog } from './chat_sheets';
+import { chooseCameraSource, showWaitForPhoto } from './chat_sheets';
 import { nextTask } from '../../utils/next_task';
 import { appRoutes } from '../routes';
 
@@ -106,11 +105,8 @@ export function makeDefaultUi(
       void load(screens.collage).then((m) => m?.openDayCollage(records, cache.current));
     },
     showMeasureSheet: (v) => showMeasureSheet(v),
-    showWaitForPhoto: async () => {
-      await showDialog<void>((close) => <WaitForPhotoDialog close={() => close()} />, { key: 'wait-photo' });
-    },
-    chooseCameraSource: () =>
-      showBottomSheet<'camera' | 'album'>((close) => <CameraSheet close={close} />, { backgroundColor: '#FFFFFF', radius: 20, key: 'camera-sheet' }),
+    showWaitForPhoto: () => showWaitForPhoto(),
+    chooseCameraSource: () => chooseCameraSource(),
     pickImage: async (source) => {
       const p = await pickImage({ source });
       return p ? ({ ...p, root: 'temp' } satisfies LocalImage) : null;

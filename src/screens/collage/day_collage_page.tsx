@@ -269,20 +269,7 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
     const description = this._description.trim();
     const scales = new Map(this._scales);
     const offsets = new Map(this._offsets);
-    const maxHeight = Math.max(0, 0.86 * window.innerHeight - 80);
-    await showDialog<void>(
-      (close) => (
-        <div className={styles.dialog} data-key="collage-preview">
-          <div className={styles.previewScroll} style={{ maxHeight }}>
-            <CollageCard title={title} description={description} shots={picked} scales={scales} offsets={offsets} />
-          </div>
-          <button type="button" className={styles.dialogButton} data-key="collage-preview-close" onClick={() => close()}>
-            关闭
-          </button>
-        </div>
-      ),
-      { key: 'collage-preview-layer' },
-    );
+    await showCollagePreview({ title, description, shots: picked, scales, offsets });
   }
 
   async _pickExtra(): Promise<void> {
@@ -290,7 +277,7 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
       this._toast(COLLAGE_TEXTS.full);
       return;
     }
-    const source = await showBottomSheet<'camera' | 'gallery'>((close) => <SourceSheet onPick={close} />, { key: 'collage-source-sheet' });
+    const source = await pickCollageSource();
     if (!source || !this.mounted) return;
     if (this._pickedIds.size >= MAX_SHOTS) {
       this._toast(COLLAGE_TEXTS.full);
@@ -367,19 +354,47 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
       this.setState(() => (this._saving = false));
       return;
     }
-    await showDialog<void>(
-      (close) => (
-        <div className={styles.dialog} data-key="collage-saved">
-          <div className={styles.savedTitle}>{COLLAGE_TEXTS.savedTitle}</div>
-          <div className={styles.savedLine}>{COLLAGE_TEXTS.savedLine}</div>
-          <button type="button" className={styles.dialogButton} data-key="collage-saved-ok" onClick={() => close()}>
-            好
-          </button>
-        </div>
-      ),
-      { key: 'collage-saved-layer' },
-    );
+    await showCollageSaved();
   }
+}
+
+/** The collage as it will be saved, in a dialog that scrolls when it is taller than the screen. */
+export async function showCollagePreview(card: { title: string; description: string; shots: CollageShot[]; scales: Map<string, number>; offsets: Map<string, FrameOffset> }): Promise<void> {
+  const maxHeight = Math.max(0, 0.86 * window.innerHeight - 80);
+  await showDialog<void>(
+    (close) => (
+      <div className={styles.dialog} data-key="collage-preview">
+        <div className={styles.previewScroll} style={{ maxHeight }}>
+          <CollageCard title={card.title} description={card.description} shots={card.shots} scales={card.scales} offsets={card.offsets} />
+        </div>
+        <button type="button" className={styles.dialogButton} data-key="collage-preview-close" onClick={() => close()}>
+          关闭
+        </button>
+      </div>
+    ),
+    { key: 'collage-preview-layer' },
+  );
+}
+
+/** Tells that the collage is in the phone's album. */
+export async function showCollageSaved(): Promise<void> {
+  await showDialog<void>(
+    (close) => (
+      <div className={styles.dialog} data-key="collage-saved">
+        <div className={styles.savedTitle}>{COLLAGE_TEXTS.savedTitle}</div>
+        <div className={styles.savedLine}>{COLLAGE_TEXTS.savedLine}</div>
+        <button type="button" className={styles.dialogButton} data-key="collage-saved-ok" onClick={() => close()}>
+          好
+        </button>
+      </div>
+    ),
+    { key: 'collage-saved-layer' },
+  );
+}
+
+/** Where an added photo comes from: the camera or the gallery, or nothing. */
+export function pickCollageSource(): Promise<'camera' | 'gallery' | undefined> {
+  return showBottomSheet<'camera' | 'gallery'>((close) => <SourceSheet onPick={close} />, { key: 'collage-source-sheet' });
 }
 
 /** Enter (outside an input method's composition) runs the field's keyboard action instead of typing. */
