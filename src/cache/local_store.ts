@@ -309,6 +309,7 @@ export class SqliteLocalStore {
   async readOnlyReason(): Promise<string | null> {
     return (this._readOnly ??= (async () => {
       const svc = (this.service ?? sqlite()) as Partial<WorkerSqliteService>;
+      this._watch(svc);
       if (typeof svc.storage !== 'function') return null;
       try {
         const where = await svc.storage();
@@ -323,10 +324,40 @@ export class SqliteLocalStore {
   }
 
   private _readOnly: Promise<string | null> | null = null;
+  private _watched: Partial<WorkerSqliteService> | null = null;
+  /** Counts the moves of the databases onto the files; an open begun before one is not kept. */
+  private _moves = 0;
+  private readonly _readOnlyListeners = new Set<() => void>();
+
+  /**
+   * Calls `listener` when `readOnlyReason` may give another answer: the other tab that owned
+   * the files closed, and this one keeps changes from now on.
+   */
+  onReadOnlyChange(listener: () => void): () => void {
+    this._readOnlyListeners.add(listener);
+    return () => this._readOnlyListeners.delete(listener);
+  }
+
+  private _watch(svc: Partial<WorkerSqliteService>): void {
+    if (this._watched === svc || typeof svc.onStorageChange !== 'function') return;
+    this._watched = svc;
+    svc.onStorageChange(() => {
+      // The handles of the databases in memory are gone: the next operation opens the file.
+      this.db = null;
+      this._moves++;
+      openHandles.get(svc as SqliteService)?.delete(this.name);
+      this._readOnly = null;
+      for (const l of [...this._readOnlyListeners]) l();
+    });
+  }
 
   private async _open(): Promise<SqlDatabase> {
     if (this.db) return this.db;
-    const db = await sharedOpen(this.service ?? sqlite(), this.name);
+    const svc = this.service ?? sqlite();
+    this._watch(svc as Partial<WorkerSqliteService>);
+    const moves = this._moves;
+    const db = await sharedOpen(svc, this.name);
+    if (moves !== this._moves) return this._open();
     this.db = db;
     return db;
   }

@@ -68,4 +68,34 @@ describe('one tab owns the database files', () => {
     expect(await next.storage()).toBe(first);
     next.terminate();
   });
+
+  it('a second service moves onto the files once the owner lets them go: what it was asking is answered, an old handle is closed, a new one reads the files', async () => {
+    const owner = workerSqlite();
+    if ((await owner.storage()) !== 'opfs') {
+      owner.terminate(); // another test page holds the files just now, or this browser keeps none
+      return;
+    }
+    const name = `moved_${Date.now()}.db`;
+    const kept = await owner.open(name);
+    await kept.execute('CREATE TABLE t (n)');
+    await kept.execute('INSERT INTO t (n) VALUES (7)');
+
+    const second = workerSqlite();
+    expect(await second.storage()).toBe('elsewhere');
+    let moves = 0;
+    second.onStorageChange(() => moves++);
+    const looked = await second.open(name);
+    expect(await looked.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([]);
+    // a long read on the worker in memory, under way when the owner goes
+    const busy = looked.query<{ n: number }>('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c');
+    owner.terminate();
+    await vi.waitFor(() => expect(moves).toBe(1), { timeout: 10_000 });
+    expect(await busy).toEqual([{ n: 2000000 }]);
+    expect(await second.storage()).toBe('opfs');
+    await expect(looked.query('SELECT 1')).rejects.toThrow(/closed/);
+    const db = await second.open(name);
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 7 }]);
+    await db.execute('DROP TABLE t');
+    second.terminate();
+  });
 });

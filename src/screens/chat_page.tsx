@@ -31,6 +31,7 @@ import { codePointCount, firstCodePoints, type ThreadItem, type _Line } from './
 import type { SessionUser } from '../session';
 import { notePress, pressTime } from '../widgets/tap_sequence';
 import { nextTask } from '../utils/next_task';
+import { ReadOnlyStrip } from '../components/read_only_strip';
 import styles from './chat_page.module.css';
 
 export type { ChatPageProps } from './chat/chat_page_state';
@@ -717,6 +718,7 @@ function HomeColumn({ s, narrow, height }: { s: _ChatPageState; narrow: boolean;
   return (
     <div className={styles.column} style={keyboard > 0 ? { paddingBottom: keyboard } : undefined} data-keyboard={keyboard > 0 ? '' : undefined}>
       {_topBar(s, narrow, height)}
+      <ReadOnlyStrip store={s.props.store} />
       {s._offline && s._page === _AppPage.chat && (
         <div className={styles.offline} data-key="chat-offline">
           {s._unavailable ? TEXTS.unavailableBanner : TEXTS.offlineBanner}
