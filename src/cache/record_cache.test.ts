@@ -347,6 +347,58 @@ describe.each<['timeout' | 'dropAfter']>([['timeout'], ['dropAfter']])('a change
   });
 });
 
+describe('a change made while the push of a lost answer meets its own write', () => {
+  // The first push's answer was lost after the backend stored it, a later change waited on
+  // the phone; its push meets a conflict whose server copy is the first write, and goes
+  // again on its stamp. The user changes the same record while that request runs: the
+  // newer change is what goes out.
+  it.each<['an edit' | 'a weight']>([['an edit'], ['a weight']])('%s made meanwhile reaches the backend', async (what) => {
+    const ctx = await signedIn();
+    const id = await reach(ctx, what === 'an edit' ? 'synced' : 'none');
+    const seen = async (v: unknown) =>
+      what === 'an edit'
+        ? (await rowOf(ctx, id))?.body.v === v
+        : (await ctx.store.loadRows(ctx.user.id, 'preference'))[0]?.body.weight_kg === v;
+    let meanwhile: Promise<unknown> | null = null;
+    if (what === 'an edit') {
+      await arrange(ctx, 'dropAfter', '/v1/meals', 'POST', id);
+      await expect(ctx.cache.saveMeal({ ...meal('landed'), id })).rejects.toBe(HeldOffline.instance);
+      await arrange(ctx, 'drop', '/v1/meals', 'POST', id);
+      await expect(ctx.cache.saveMeal({ ...meal('held'), id })).rejects.toBe(HeldOffline.instance);
+      const send = ctx.api.saveMeal.bind(ctx.api);
+      ctx.api.saveMeal = async (body) => {
+        if (!meanwhile) {
+          meanwhile = ctx.cache.saveMeal({ ...meal('newer'), id });
+          await expect.poll(() => seen('newer')).toBe(true);
+        }
+        return send(body);
+      };
+    } else {
+      await standIn.fault({ kind: 'drop_after', path: '/v1/me', method: 'PATCH', times: 1 });
+      await expect(ctx.cache.patchPreferences(ctx.user, { weight_kg: 60 })).rejects.toBe(HeldOffline.instance);
+      await standIn.fault({ kind: 'drop', path: '/v1/me', method: 'PATCH', times: 1 });
+      await expect(ctx.cache.patchPreferences(ctx.user, { weight_kg: 59 })).rejects.toBe(HeldOffline.instance);
+      const send = ctx.api.patchMe.bind(ctx.api);
+      ctx.api.patchMe = async (...args) => {
+        if (!meanwhile) {
+          meanwhile = ctx.cache.patchPreferences(ctx.user, { weight_kg: 61 });
+          await expect.poll(() => seen(61)).toBe(true);
+        }
+        return send(...args);
+      };
+    }
+    await ctx.cache.pushPending();
+    await meanwhile;
+    if (what === 'an edit') {
+      expect((await serverMeal(ctx, id))?.v).toBe('newer');
+      expectRow(await rowOf(ctx, id), synced('newer'));
+    } else {
+      expect((await ctx.api.me()).preferences.weight_kg).toBe(61);
+      expect(await seen(61)).toBe(true);
+    }
+  });
+});
+
 describe('preferences', () => {
   it('saves a patch and stores the server preferences and a returned weight', async () => {
     const ctx = await signedIn();

@@ -415,8 +415,9 @@ export class RecordCache {
         } else {
           const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
           if (rebased) {
-            row = rebased;
-            await this.store.upsertRow(this.userId, row);
+            const next = await this._keepRebased(row, rebased);
+            if (!next) return;
+            row = next;
             continue;
           }
           await this._applyFailure(row, e);
@@ -480,7 +481,13 @@ export class RecordCache {
     if (e.code !== 'conflict' || !e.record) return null;
     const server = SessionUser.fromJson(e.record);
     if (server.profileUpdatedAt === row.baseUpdatedAt) return null;
-    return _rebaseOnto(row, server, await this._sentPatches(row));
+    const sent = await this._sentPatches(row);
+    // A patch laid on while the request ran goes along: the row is read again just before
+    // the rebased one is stored in its place.
+    const now = await this._preferenceRow();
+    const rebased = _rebaseOnto(now && now.sync === 'pending' ? now : row, server, sent);
+    if (rebased) await this.store.upsertRow(this.userId, rebased);
+    return rebased;
   }
 
   /** The patches sent for the record whose answers were lost. */
@@ -499,6 +506,23 @@ export class RecordCache {
 
   private async _forgetSent(row: SentRef): Promise<void> {
     await this.store.kvDelete(this._arrivedKey(row.kind, row.id));
+  }
+
+  /**
+   * Stores a row rebased onto the server's copy after a conflict with the phone's own
+   * earlier write. When the user changed the record while the request ran, that newer
+   * change is what waits, on the same base. Gives the row to send again, or null when
+   * nothing of its sort waits any more (a delete made meanwhile goes out by its own push,
+   * a record dropped or pulled meanwhile stays as it is).
+   */
+  private async _keepRebased(sent: CacheRow, rebased: CacheRow): Promise<CacheRow | null> {
+    const now = await this._find(sent.kind, sent.id);
+    if (!now || now.sync === 'synced') return null;
+    const next = _sameRow(now, sent)
+      ? rebased
+      : new CacheRow({ ...now.fields(), updatedAt: rebased.updatedAt, baseUpdatedAt: rebased.baseUpdatedAt, serverBody: rebased.serverBody });
+    await this.store.upsertRow(this.userId, next);
+    return next.sync === sent.sync ? next : null;
   }
 
   /**
@@ -581,8 +605,9 @@ export class RecordCache {
           }
           const rebased = attempt === 0 ? await this._ownConflict(row, e) : null;
           if (rebased) {
-            row = rebased;
-            await this.store.upsertRow(this.userId, row);
+            const next = await this._keepRebased(row, rebased);
+            if (!next) return;
+            row = next;
             continue;
           }
           await this._applyFailure(row, e);
@@ -689,7 +714,6 @@ export class RecordCache {
         const rebased = attempt < 2 ? await this._rebasedPreference(staged, e) : null;
         if (rebased) {
           staged = rebased;
-          await this.store.upsertRow(this.userId, staged);
           continue;
         }
         await this._applyFailure(staged, e);
@@ -1011,9 +1035,14 @@ export class RecordCache {
             : attempt === 0
               ? await this._ownConflict(row, e)
               : null;
-        if (rebased) {
+        if (rebased && row.kind === 'preference') {
           row = rebased;
-          await this.store.upsertRow(this.userId, row);
+          continue;
+        }
+        if (rebased) {
+          const next = await this._keepRebased(row, rebased);
+          if (!next) return true;
+          row = next;
           continue;
         }
         try {
