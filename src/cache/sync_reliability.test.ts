@@ -3,18 +3,27 @@
 // or after it stored the change), holds back past the time-out or fails requests; then the
 // faults go, a reconcile runs, and the backend's records and the phone's rows must agree:
 // nothing lost, nothing duplicated, no deleted record back, and every record, the preferences
-// and the nickname hold the user's last accepted edit. Seeded and replayable: PIMSO_SEED=<n>
-// runs one seed (a failure prints its seed), PIMSO_SEED_RANGE=<a>:<b> explores more.
+// and the nickname hold the user's last accepted edit. Then the network goes while the app
+// runs: edits, deletes and weights are kept on the phone, the network comes and goes again
+// (sometimes losing an answer as it goes), and once it is back the background push alone must
+// bring the backend to the user's last accepted edits within 5 s, without a reconcile.
+// Seeded and replayable: PIMSO_SEED=<n> runs one seed (a failure prints its seed),
+// PIMSO_SEED_RANGE=<a>:<b> explores more.
 import { afterAll, describe, expect, it } from 'vitest';
 import { freshCache, startStandIn, type StandIn } from '../../bench/store_kit';
 import { ApiException } from '../api/envelope';
 import { PimsoApi } from '../api/pimso_api';
 import type { SessionUser } from '../session';
+import type { AppEvents } from '../platform/app_events';
 import { HeldOffline, RecordCache, SyncConflict } from './record_cache';
+import { SyncPusher } from './sync_pusher';
 
 const TIMEOUT_MS = 120;
 const HELD_MS = 260; // past the client's time-out; the stand-in still carries the request out
 const STEPS = 70;
+const OFFLINE_STEPS = 30;
+/** How long the backend may take to hold what waited once the network is back. */
+const BACK_WITHIN_MS = 5_000;
 function seeds(): number[] {
   const one = process.env.PIMSO_SEED;
   if (one) return [Number(one)];
@@ -81,10 +90,28 @@ async function serverList(api: PimsoApi, kind: Kind): Promise<Record<string, unk
   }
 }
 
+/** The browser's `online` event, fired by the run; the app never leaves the foreground. */
+function networkEvents(): AppEvents & { online(): void } {
+  const listeners = new Set<() => void>();
+  return {
+    onOnline(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    onForeground: () => () => {},
+    online() {
+      for (const l of [...listeners]) l();
+    },
+  };
+}
+
 let phoneSeq = 0;
 const standIns: StandIn[] = [];
+const pushers: SyncPusher[] = [];
 
 afterAll(async () => {
+  for (const p of pushers) p.stop();
+  for (const p of pushers) await p.idle();
   await RecordCache.settled();
   for (const s of standIns) await s.close();
 });
@@ -169,7 +196,8 @@ async function run(seed: number, trace: string[]): Promise<void> {
         trace.push(`${step}: logout, ${waiting} waiting`);
         if (waiting === 0) {
           await standIn.clearFaults();
-          await api.logout();
+          // The logout meets no fault: it takes the normal time-out, as on a loaded machine it may need.
+          await new PimsoApi(session).logout();
           await store.clear();
           const again = await standIn.signIn(phone, { requestTimeoutMs: TIMEOUT_MS });
           api = again.api;
@@ -223,6 +251,113 @@ async function run(seed: number, trace: string[]): Promise<void> {
   await standIn.clearFaults();
   await sleep(HELD_MS);
   await RecordCache.settled();
+
+  // The network goes while the app runs, and comes back. Requests now take the normal
+  // time-out: what is tried here is the network's going and coming, not a slow backend.
+  api = new PimsoApi(session);
+  cache = new RecordCache(api, store, user.id);
+  await store.saveUser(user);
+  const events = networkEvents();
+  // The app's pauses (2 s growing to 60 s), shortened so that several fit into one run.
+  const pusher = new SyncPusher(api, store, { events, firstPauseMs: 40, longestPauseMs: 320 });
+  pushers.push(pusher);
+  pusher.start();
+  let online = true;
+  const goOffline = async () => {
+    // Sometimes the network goes as an answer is on its way: the change was stored all the same.
+    const lost = rand() < 0.4;
+    if (lost) await standIn.fault({ kind: 'drop_after', path: '/v1/', times: 1 });
+    await standIn.fault({ kind: 'drop', path: '/v1/' });
+    online = false;
+    trace.push(`offline${lost ? ', the next answer lost' : ''}`);
+  };
+  const comeBack = async () => {
+    await standIn.clearFaults();
+    online = true;
+    // The browser mostly says so; when it does not, the pause alone brings the push.
+    const told = rand() < 0.7;
+    if (told) events.online();
+    trace.push(`online${told ? ', the browser says so' : ', unannounced'}`);
+  };
+  await goOffline();
+  for (let step = 0; step < OFFLINE_STEPS; step++) {
+    if (rand() < 0.2) await (online ? goOffline() : comeBack());
+    const kind = pick(KINDS);
+    const ops = cacheOps(cache, kind);
+    const op = rand();
+    try {
+      if (op < 0.12) {
+        const kg = 50 + (++n % 40);
+        trace.push(`net ${step}: weight ${kg}`);
+        try {
+          user = await cache.patchPreferences(user, { weight_kg: kg });
+        } finally {
+          weight = kg;
+        }
+      } else if (op < 0.45) {
+        const id = `${kind}-${seed}-${++n}`;
+        const v = `v${n}`;
+        created.set(id, kind);
+        written.set(id, new Set([v]));
+        accepted.set(id, v);
+        trace.push(`net ${step}: create ${id} ${v}`);
+        await ops.save({ ...body(kind, v), id });
+      } else {
+        const live = await ops.list();
+        const target = live.length === 0 ? null : pick(live);
+        const id = String(target?.id);
+        if (!target) {
+          trace.push(`net ${step}: nothing to change`);
+        } else if (op < 0.8) {
+          const v = `v${++n}`;
+          written.get(id)?.add(v);
+          accepted.set(id, v);
+          trace.push(`net ${step}: edit ${id} ${v}`);
+          await ops.save({ ...target, v });
+        } else {
+          deleted.add(id);
+          trace.push(`net ${step}: delete ${id}`);
+          await ops.del(target);
+        }
+      }
+    } catch (e) {
+      trace.push(`net ${step}:   -> ${e instanceof ApiException ? e.code : String(e)}`);
+      if (e instanceof SyncConflict) throw new Error(`a false conflict: ${e.message}`);
+      if (!(e instanceof HeldOffline)) {
+        if (!(e instanceof ApiException)) throw e;
+        throw new Error(`unexpected refusal ${e.code}: ${e.message}`);
+      }
+    }
+  }
+  if (!online) await comeBack();
+  // Without a reconcile or a reload: the backend holds every last accepted edit in time.
+  const check = new PimsoApi(session);
+  const behind = async (): Promise<string[]> => {
+    const out: string[] = [];
+    const me = await check.me();
+    if (weight !== null && me.preferences.weight_kg !== weight) out.push(`weight ${String(me.preferences.weight_kg)} not ${weight}`);
+    const onServer = new Map<string, Record<string, unknown>>();
+    for (const kind of KINDS) for (const r of await serverList(check, kind)) onServer.set(String(r.id), r);
+    for (const id of created.keys()) {
+      const rec = onServer.get(id);
+      if (deleted.has(id)) {
+        if (rec) out.push(`${id} not deleted`);
+      } else if (!rec) out.push(`${id} missing`);
+      else if (String(rec.v) !== accepted.get(id)) out.push(`${id} holds ${String(rec.v)}, not ${accepted.get(id)}`);
+    }
+    return out;
+  };
+  const back = Date.now();
+  let left = await behind();
+  while (left.length > 0 && Date.now() - back < BACK_WITHIN_MS) {
+    await sleep(100);
+    left = await behind();
+  }
+  expect(left, `the backend ${BACK_WITHIN_MS / 1000} s after the network came back`).toEqual([]);
+  pusher.stop();
+  await pusher.idle();
+  await RecordCache.settled();
+
   // The faults are gone: the last reconcile and the checks run with the normal time-out, so
   // that a slow, loaded machine does not cut them short.
   api = new PimsoApi(session);
