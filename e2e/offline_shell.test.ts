@@ -11,6 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
 import { accounts } from './accounts';
 import { launchBrowser, newPhoneContext, startApp, type AppHarness, type StartedServer } from './harness';
+import { touch } from './touch';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const distDir = join(root, 'dist');
@@ -259,6 +260,59 @@ describe('a new build served in place of the installed one', () => {
       await page.reload();
       await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
       expect((await loadedBuildFiles(page)).entry).toBe(run.entry);
+      await context.close();
+    } finally {
+      await browser.close().catch(() => undefined);
+      await server.close();
+    }
+  });
+  test('立即更新 of a forced update in the browser starts the newest build in the same tab, held back with a word while another window runs the old one', async () => {
+    const next = filesOf(second);
+    let server: StartedServer = await startServer({ mode: 'test', port: 0, serveDir: distDir });
+    const port = server.port;
+    // The published release asks for the new build's version; the installed one is older.
+    const publish = (s: StartedServer) =>
+      fetch(new URL('/__test/version', s.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latest: '0.1.1', least: '0.1.1', store_url: 'https://store.example.com/pimso' }) });
+    await publish(server);
+    const browser = await launchBrowser();
+    try {
+      const context = await newPhoneContext(browser);
+      const storeRequests: string[] = [];
+      context.on('request', (r) => {
+        if (r.url().startsWith('https://store.example.com')) storeRequests.push(r.url());
+      });
+      const page = await context.newPage();
+      await page.goto(server.url);
+      const dialog = page.locator('[data-key="update-dialog"]');
+      await dialog.waitFor({ timeout: 20_000 });
+      await offlineReady(page);
+      const installed = await loadedBuildFiles(page);
+
+      await server.close();
+      server = await startServer({ mode: 'test', port, serveDir: second });
+      await publish(server);
+
+      // Another window runs the old build: the new one downloads, the tap says why it does not start yet.
+      const other = await context.newPage();
+      await other.goto(server.url);
+      await other.locator('[data-key="update-dialog"]').waitFor({ timeout: 20_000 });
+      await touch(page).tap(page.locator('[data-key="update-now"]'));
+      await expect.poll(() => page.locator('[data-key="toast"]').innerText().catch(() => ''), { timeout: 60_000 }).toBe('新版本已下载，关掉其他打开皮索的窗口后就会用上。');
+      expect(await dialog.isVisible()).toBe(true);
+      expect((await loadedBuildFiles(page)).entry).toBe(installed.entry);
+      await other.close();
+      await expect.poll(() => windowsSeenByWorkers(context), { timeout: 10_000 }).toBe(1);
+
+      // Alone: the same tab starts the new build, which the release accepts; no store page, no blank tab.
+      await touch(page).tap(page.locator('[data-key="update-now"]'));
+      await page.locator('[data-key="login-page"]').waitFor({ timeout: 30_000 });
+      const run = await loadedBuildFiles(page);
+      expect(next.has(run.entry)).toBe(true);
+      expect(run.entry).not.toBe(installed.entry);
+      expect(new URL(page.url()).origin).toBe(new URL(server.url).origin);
+      expect(await page.locator('[data-key="update-dialog"]').count()).toBe(0);
+      expect([context.pages().length, storeRequests]).toEqual([1, []]);
+      await page.screenshot({ path: 'e2e/screenshots/web_update_done.png' });
       await context.close();
     } finally {
       await browser.close().catch(() => undefined);

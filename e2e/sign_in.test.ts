@@ -12,6 +12,7 @@ import { startServer } from '../server/start';
 import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
+import { touch } from './touch';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
@@ -347,7 +348,7 @@ describe('release check', () => {
     }
   });
 
-  test('forced update: the dialog cannot be dismissed, keeps the splash under it, opens the store and leaves', async () => {
+  test('forced update: the dialog cannot be dismissed and keeps the splash under it; in a browser 立即更新 opens no store page and loads the app again in its own tab', async () => {
     const { context, page } = await h.newPhone();
     try {
       await h.control('/__test/version', { latest: '99.0.0', least: '99.0.0', store_url: 'https://store.example.com/pimso' });
@@ -362,10 +363,16 @@ describe('release check', () => {
       expect(await page.locator('[data-key="splash-wordmark"]').count()).toBe(1);
       await page.screenshot({ path: join(shots, 'forced-update.png') });
 
-      const opened = context.waitForEvent('request', (r) => r.url().startsWith('https://store.example.com/pimso'));
-      await page.click('[data-key="update-now"]');
-      await opened;
-      await expect.poll(() => page.url()).not.toContain(h.url);
+      const store: string[] = [];
+      context.on('request', (r) => {
+        if (r.url().startsWith('https://store.example.com')) store.push(r.url());
+      });
+      const reloaded = page.waitForEvent('load');
+      await touch(page).tap(page.locator('[data-key="update-now"]'));
+      await reloaded;
+      // The newest build the server has is this one: the app starts again and still asks for the update.
+      await dialog.waitFor({ timeout: 10_000 });
+      expect([new URL(page.url()).origin, context.pages().length, store]).toEqual([new URL(h.url).origin, 1, []]);
     } finally {
       await context.close();
       await h.control('/__test/reset', {});

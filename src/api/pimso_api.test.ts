@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { memorySecureStorage } from '../platform/secure_storage';
+import { browserAppPlatform, setAppPlatform, type AppPlatform } from '../platform/app';
 import { ApiException } from './envelope';
 import type { ChatEvent } from './models';
 import { PimsoApi } from './pimso_api';
@@ -274,6 +275,19 @@ describe('reading replies', () => {
     expect((await api.mealsUpdated(page.asOf)).items).toEqual([]);
     const [, withCursor] = await b.requests('/v1/meals');
     expect(withCursor).toBeDefined();
+  });
+
+  it.each<[string, AppPlatform, string]>([
+    ['the Android shell', { ...browserAppPlatform(), isNative: () => true, releasePlatform: () => 'android' }, 'android'],
+    ['the iOS shell', { ...browserAppPlatform(), isNative: () => true, releasePlatform: () => 'ios' }, 'ios'],
+    ['a browser', browserAppPlatform(), 'android'],
+  ])('the release check asks for the platform it runs on: %s', async (_name, platform, asked) => {
+    setAppPlatform(platform);
+    onTestFinished(() => setAppPlatform(null));
+    await b.reset();
+    const api = await b.signedIn();
+    await api.appVersion();
+    expect((await b.requests('/v1/app/version')).map((r) => r.query)).toEqual([`?platform=${asked}`]);
   });
 
   it('history, newest first on the wire, comes back oldest first; a non-object element is skipped', async () => {

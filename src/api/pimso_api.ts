@@ -4,7 +4,7 @@
  * hand-built upload and image download, and the chat post with its stream.
  */
 import { httpFetch } from '../platform/http';
-import { appVersion as platformAppVersion } from '../platform/app';
+import { appVersion as platformAppVersion, releasePlatform } from '../platform/app';
 import { Env } from '../env/env';
 import { SessionStore, SessionUser } from '../session';
 import { Logger } from '../utils/logger';
@@ -388,7 +388,7 @@ export class PimsoApi {
   }
 
   async appVersion(): Promise<AppVersionInfo> {
-    const data = asObject(await this._send('GET', '/v1/app/version?platform=android'));
+    const data = asObject(await this._send('GET', `/v1/app/version?platform=${releasePlatform()}`));
     return new AppVersionInfo(textForm(data.latest), textForm(data.least_accepted), textForm(data.store_url));
   }
 

@@ -3,6 +3,8 @@ export interface AppPlatform {
   exitApp(): void;
   lockPortrait(): Promise<void>;
   isNative(): boolean;
+  /** The platform whose release the app follows: the phone shell's own; a browser follows Android's. */
+  releasePlatform(): 'android' | 'ios';
   localeLanguage(): 'zh' | 'en';
 }
 
@@ -35,6 +37,7 @@ export function browserAppPlatform(): AppPlatform {
       const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
       return !!cap?.isNativePlatform?.();
     },
+    releasePlatform: () => 'android',
     localeLanguage() {
       // The app's locale is fixed to zh_CN whatever the browser prefers.
       return 'zh';
@@ -59,6 +62,10 @@ export function lockPortrait(): Promise<void> {
 
 export function isNative(): boolean {
   return platform().isNative();
+}
+
+export function releasePlatform(): 'android' | 'ios' {
+  return platform().releasePlatform();
 }
 
 export function localeLanguage(): 'zh' | 'en' {

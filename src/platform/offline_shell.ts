@@ -54,6 +54,45 @@ export async function startOnLatestBuild(): Promise<boolean> {
   }
 }
 
+/** What "立即更新" in a plain browser came to: the page is reloading into the newest build, or why not. */
+export type NewestBuildLoad = 'reloading' | 'offline' | 'held';
+
+function waitInstalled(worker: ServiceWorker, ms: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      if (worker.state !== 'installing') resolve();
+    };
+    worker.addEventListener('statechange', done);
+    setTimeout(resolve, ms);
+    done();
+  });
+}
+
+/**
+ * The web app's update: asks the server for the newest build, lets the offline shell download it
+ * whole and starts it (the page reloads). 'offline' when it could not be downloaded; 'held' when it
+ * is downloaded but another window still runs the old build (it starts once that window is closed).
+ * Where there is no offline shell the page reloads from the network.
+ */
+export async function loadNewestBuild(): Promise<NewestBuildLoad> {
+  const reg = supported() ? await navigator.serviceWorker.getRegistration('/').catch(() => undefined) : undefined;
+  if (!reg) {
+    location.reload();
+    return 'reloading';
+  }
+  try {
+    await reg.update();
+  } catch {
+    return 'offline';
+  }
+  if (reg.installing) await waitInstalled(reg.installing, 60_000);
+  if (reg.installing) return 'offline';
+  if (reg.waiting) return (await takeOver(reg.waiting).catch(() => false)) ? 'reloading' : 'held';
+  // The build this page runs is the newest the server has.
+  location.reload();
+  return 'reloading';
+}
+
 /** Installs (or checks for a newer) offline shell; failures leave the app running from the network. */
 export function registerOfflineShell(): void {
   if (!supported()) return;

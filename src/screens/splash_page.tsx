@@ -12,7 +12,9 @@ import type { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { requestNotificationPermission } from '../components/notification_permission';
 import { Toast } from '../components/toast';
-import { exitApp } from '../platform/app';
+import { ErrorTexts } from '../api/error_text';
+import { exitApp, isNative } from '../platform/app';
+import { loadNewestBuild, type NewestBuildLoad } from '../platform/offline_shell';
 import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import type { SessionUser } from '../session';
 import { AppTheme } from '../theme/app_theme';
@@ -550,15 +552,32 @@ export function UpdateDialogView(props: {
   );
 }
 
+/** What "立即更新" says when the web app's newest build cannot start now. */
+export const UPDATE_TEXTS = {
+  offline: ErrorTexts.network,
+  held: '新版本已下载，关掉其他打开皮索的窗口后就会用上。',
+} as const;
+
 /**
- * The update dialog. "立即更新" opens the store page; a forced one then ends
- * the app (also when nothing could be opened) and cannot be dismissed.
+ * The update dialog. "立即更新" in the phone shell opens the store page, and a forced one then ends
+ * the app (also when nothing could be opened); in a browser, where there is no store page, it loads
+ * the newest build of the web app, and says why when it cannot (the dialog stays). A forced one
+ * cannot be dismissed.
  */
 export async function showUpdateDialog(state: _SplashPageState, message: string, forced: boolean, title: string): Promise<void> {
   await showDialog<void>(
     (close) => {
       let open = true;
+      let busy = false;
       const update = async () => {
+        if (!isNative()) {
+          if (busy) return;
+          busy = true;
+          const load = await loadNewestBuild().catch((): NewestBuildLoad => 'offline');
+          busy = false;
+          if (load !== 'reloading') Toast.show(UPDATE_TEXTS[load]);
+          return;
+        }
         const opened = await AppRelease.openStore(state.api).catch(() => false);
         if (forced) {
           debugPrint(`forced update: store page ${opened ? 'opened' : 'not opened'}, leaving`);

@@ -28,6 +28,7 @@ export function capacitorAppPlatform(p: ShellPlugins = defaultShellPlugins()): A
       }
     },
     isNative: () => true,
+    releasePlatform: () => (p.platform() === 'ios' ? 'ios' : 'android'),
     localeLanguage: () => 'zh',
   };
 }

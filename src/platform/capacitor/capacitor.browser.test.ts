@@ -283,4 +283,11 @@ describe('haptics and leaving the app', () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(native.callsOf('App', 'exitApp')).toHaveLength(times);
   });
+
+  it('the release check follows the shell it runs in', () => {
+    const on = (platform: string) => capacitorAppPlatform({ ...defaultShellPlugins(), platform: () => platform }).releasePlatform();
+    expect([on('android'), on('ios')]).toEqual(['android', 'ios']);
+    // as Capacitor itself reports it, started as on an Android phone
+    expect(capacitorAppPlatform().releasePlatform()).toBe(Capacitor.getPlatform());
+  });
 });
