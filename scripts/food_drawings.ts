@@ -5,25 +5,25 @@
  * Ids inside a fragment are local: the renderer prefixes them per use.
  */
 
-type Pt = readonly [number, number];
+export type Pt = readonly [number, number];
 
-const f = (n: number) => Number(n.toFixed(2));
+export const f = (n: number) => Number(n.toFixed(2));
 
 /** A radial gradient from a light to a dark shade, lit from the upper left. */
-function shade(id: string, light: string, dark: string, cx = 0.35, cy = 0.3, r = 0.8): string {
+export function shade(id: string, light: string, dark: string, cx = 0.35, cy = 0.3, r = 0.8): string {
   return `<radialGradient id="${id}" cx="${cx}" cy="${cy}" r="${r}"><stop offset="0" stop-color="${light}"/><stop offset="1" stop-color="${dark}"/></radialGradient>`;
 }
 
-function linear(id: string, stops: ReadonlyArray<readonly [number, string]>, x2 = 0, y2 = 1): string {
+export function linear(id: string, stops: ReadonlyArray<readonly [number, string]>, x2 = 0, y2 = 1): string {
   return `<linearGradient id="${id}" x1="0" y1="0" x2="${x2}" y2="${y2}">${stops.map(([o, c]) => `<stop offset="${o}" stop-color="${c}"/>`).join('')}</linearGradient>`;
 }
 
-function poly(points: readonly Pt[], fill: string, extra = ''): string {
+export function poly(points: readonly Pt[], fill: string, extra = ''): string {
   return `<polygon points="${points.map(([x, y]) => `${f(x)},${f(y)}`).join(' ')}" fill="${fill}"${extra}/>`;
 }
 
 /** Points around an ellipse. */
-function ring(cx: number, cy: number, rx: number, ry: number, n: number, phase = 0): Pt[] {
+export function ring(cx: number, cy: number, rx: number, ry: number, n: number, phase = 0): Pt[] {
   return Array.from({ length: n }, (_, i) => {
     const a = phase + (i / n) * Math.PI * 2;
     return [cx + rx * Math.cos(a), cy + ry * Math.sin(a)] as const;
@@ -31,7 +31,7 @@ function ring(cx: number, cy: number, rx: number, ry: number, n: number, phase =
 }
 
 /** A deterministic scatter of points inside an ellipse (golden-angle spiral). */
-function scatter(cx: number, cy: number, rx: number, ry: number, n: number): Pt[] {
+export function scatter(cx: number, cy: number, rx: number, ry: number, n: number): Pt[] {
   return Array.from({ length: n }, (_, i) => {
     const r = Math.sqrt((i + 0.5) / n);
     const a = i * 2.39996;
@@ -40,7 +40,7 @@ function scatter(cx: number, cy: number, rx: number, ry: number, n: number): Pt[
 }
 
 /** A leaf or blade: a curved lens from `a` to `b`, `width` wide at its middle. */
-function blade(a: Pt, b: Pt, width: number, fill: string, bend = 0): string {
+export function blade(a: Pt, b: Pt, width: number, fill: string, bend = 0): string {
   const mx = (a[0] + b[0]) / 2;
   const my = (a[1] + b[1]) / 2;
   const dx = b[0] - a[0];
@@ -54,20 +54,20 @@ function blade(a: Pt, b: Pt, width: number, fill: string, bend = 0): string {
 }
 
 /** A round stalk or stem as a thick rounded line. */
-function stalk(a: Pt, b: Pt, width: number, stroke: string, ctrl?: Pt): string {
+export function stalk(a: Pt, b: Pt, width: number, stroke: string, ctrl?: Pt): string {
   const d = ctrl ? `M${f(a[0])} ${f(a[1])}Q${f(ctrl[0])} ${f(ctrl[1])} ${f(b[0])} ${f(b[1])}` : `M${f(a[0])} ${f(a[1])}L${f(b[0])} ${f(b[1])}`;
   return `<path d="${d}" fill="none" stroke="${stroke}" stroke-width="${width}" stroke-linecap="round"/>`;
 }
 
-const dots = (pts: readonly Pt[], r: number, fill: string, opacity = 1) =>
+export const dots = (pts: readonly Pt[], r: number, fill: string, opacity = 1) =>
   pts.map(([x, y]) => `<circle cx="${f(x)}" cy="${f(y)}" r="${r}" fill="${fill}"${opacity < 1 ? ` opacity="${opacity}"` : ''}/>`).join('');
 
 /** A small round fruit or bean with a highlight. */
-function ball(cx: number, cy: number, r: number, gradId: string, highlight = 'rgba(255,255,255,.55)'): string {
+export function ball(cx: number, cy: number, r: number, gradId: string, highlight = 'rgba(255,255,255,.55)'): string {
   return `<circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#${gradId})"/><ellipse cx="${f(cx - r * 0.35)}" cy="${f(cy - r * 0.4)}" rx="${f(r * 0.28)}" ry="${f(r * 0.18)}" fill="${highlight}" transform="rotate(-30 ${f(cx - r * 0.35)} ${f(cy - r * 0.4)})"/>`;
 }
 
-const defs = (...items: string[]) => `<defs>${items.join('')}</defs>`;
+export const defs = (...items: string[]) => `<defs>${items.join('')}</defs>`;
 
 export const drawings: Readonly<Record<string, string>> = {
   // Two cubes of tofu: cream faces, the far sides in shadow.

@@ -4,10 +4,9 @@
  *
  * A stem's picture is one of:
  * - an emoji of the Noto set (@iconify-json/noto, Apache-2.0): `'eggplant'`;
- * - one of our own drawings (scripts/food_drawings.ts), for foods no emoji shows: `'draw:tofu'`;
- * - one of our drawings served on a plate, for cooked dishes: `'plate:braised_pork'`;
- * - a main picture with a small "badge" in the lower right corner, for dishes whose
- *   main picture alone is too generic: `['pot-of-food', 'egg']`.
+ * - one of our own drawings (scripts/food_drawings.ts, scripts/dish_drawings.ts), for foods no
+ *   emoji shows as they are: `'draw:tofu'`, `'draw:baozi'`;
+ * - one of our drawings served on a plate, for cooked dishes: `'plate:braised_pork'`.
  * Two different foods never share a picture (the food icon tests check the pixels).
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -16,68 +15,68 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { foodIconStems } from '../src/utils/legacy_icon_files';
+import { dishDrawings } from './dish_drawings';
 import { drawings } from './food_drawings';
 
 /** Edge length of every PNG in pixels. */
 export const ICON_PX = 192;
 
-type Picture = string | readonly [main: string, badge: string];
-
-/** stem → Noto emoji name (or [main, badge]); every shipped stem plus the two chat background extras. */
-export const stemEmoji: Readonly<Record<string, Picture>> = {
+/** stem → picture (see above); every shipped stem plus the two chat background extras. */
+export const stemEmoji: Readonly<Record<string, string>> = {
   // Dishes and drinks.
   dish_bake_dish: 'croissant',
   dish_beer: 'beer-mug',
-  dish_changfen: 'stuffed-flatbread', // rolled rice sheet: closest is a rolled flatbread
-  dish_chicken_dish: ['poultry-leg', 'hot-pepper'],
+  dish_changfen: 'draw:changfen',
+  dish_chicken_dish: 'draw:spicy_chicken',
   dish_chinese_salad: 'green-salad',
-  dish_chuan_style: ['pot-of-food', 'hot-pepper'],
+  dish_chuan_style: 'draw:sichuan_bowl',
   dish_coffee: 'hot-beverage',
-  dish_congee: ['bowl-with-spoon', 'cooked-rice'],
-  dish_crab_stick: 'fish-cake-with-swirl', // surimi
-  dish_creative_food: ['fork-and-knife-with-plate', 'sparkles'],
-  dish_danhuatang: ['pot-of-food', 'egg'],
+  dish_congee: 'draw:congee',
+  dish_crab_stick: 'draw:crab_sticks',
+  dish_creative_food: 'draw:creative_plate',
+  dish_danhuatang: 'draw:egg_drop_soup',
   dish_default_diet: 'fork-and-knife-with-plate',
   dish_dessert: 'ice-cream',
-  dish_duck_dish: ['fork-and-knife-with-plate', 'duck'],
-  dish_dumpling_dish: ['dumpling', 'chopsticks'],
-  dish_dunniurou: ['pot-of-food', 'cut-of-meat'],
+  dish_duck_dish: 'draw:roast_duck',
+  dish_dumpling_dish: 'draw:jiaozi_plate',
+  dish_dunniurou: 'draw:braised_beef',
   dish_egg_dish: 'custard', // steamed egg custard
   dish_eggplant_dish: 'plate:eggplant_strips',
-  dish_fanqiechaodan: ['cooking', 'tomato'],
-  dish_fish_ball: 'oden',
+  dish_fanqiechaodan: 'draw:tomato_eggs',
+  dish_fish_ball: 'draw:fish_balls',
   dish_fish_dish: 'plate:steamed_fish',
   dish_french_fries: 'french-fries',
   dish_fried_egg: 'cooking',
-  dish_friednoodle: 'spaghetti',
-  dish_friedrice: ['cooked-rice', 'egg'],
+  dish_friednoodle: 'draw:fried_noodles',
+  dish_friedrice: 'draw:fried_rice',
   dish_homestyle: 'shallow-pan-of-food',
   dish_hongshaorou: 'plate:braised_pork',
-  dish_huanggua: ['green-salad', 'cucumber'],
-  dish_hundun: ['bowl-with-spoon', 'dumpling'],
+  dish_huanggua: 'draw:smashed_cucumber',
+  dish_hundun: 'draw:wonton_soup',
   dish_jichi: 'plate:wings',
-  dish_jidanbing: ['pancakes', 'egg'],
+  dish_jidanbing: 'draw:egg_pancake',
   dish_jiding: 'plate:diced_chicken',
-  dish_jisi: ['fork-and-knife-with-plate', 'poultry-leg'],
+  dish_jisi: 'draw:shredded_chicken',
   dish_mapodoufu: 'plate:mapo_tofu',
   dish_meat_dish: 'meat-on-bone',
   dish_milk_tea: 'bubble-tea',
-  dish_paigutang: ['pot-of-food', 'meat-on-bone'],
+  dish_paigutang: 'draw:rib_soup',
   dish_pork_dish: 'plate:ribs',
   dish_ramen: 'steaming-bowl',
   dish_rice: 'cooked-rice',
-  dish_roasted_dish: ['meat-on-bone', 'fire'],
+  dish_roasted_dish: 'draw:skewers',
   dish_roupian: 'plate:meat_slices',
   dish_shrimp_dish: 'fried-shrimp',
   dish_sijidou: 'plate:green_bean_pieces',
   dish_soup: 'pot-of-food',
-  dish_steam_dish: ['fork-and-knife-with-plate', 'hot-springs'],
-  dish_stew_dish: ['pot-of-food', 'fire'],
-  dish_tangyuan: 'dango', // glutinous rice balls
+  dish_steam_dish: 'draw:steamer',
+  dish_stew_dish: 'draw:clay_pot',
+  dish_tangyuan: 'draw:tangyuan',
   dish_tudousi: 'plate:potato_strips',
   dish_vegetable_dish: 'plate:greens',
-  dish_western_dish: ['fork-and-knife', 'wine-glass'],
+  dish_western_dish: 'draw:steak_plate',
   dish_xilanhua: 'plate:broccoli_florets',
+  dish_zhajiangmian: 'draw:zhajiangmian',
   dish_yxrs: 'plate:shredded_pork', // shredded pork with carrot strips
   // Ingredients and single foods.
   ing_abalone: 'draw:abalone',
@@ -92,7 +91,8 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_blueberry: 'blueberries',
   ing_bread: 'bread',
   ing_broccoli: 'broccoli',
-  ing_bun: ['dumpling', 'hot-springs'], // steamed stuffed bun
+  ing_bean_paste: 'draw:bean_paste',
+  ing_bun: 'draw:baozi',
   ing_butter: 'butter',
   ing_cabbage: 'draw:napa_cabbage',
   ing_cake: 'shortcake',
@@ -102,11 +102,13 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_cheese: 'cheese-wedge',
   ing_cherry: 'cherries',
   ing_chicken: 'poultry-leg',
+  ing_chili_sauce: 'draw:chili_sauce',
   ing_chive: 'draw:chives',
   ing_cilantro: 'herb',
   ing_coconut: 'coconut',
   ing_coke: 'cup-with-straw',
   ing_conch: 'spiral-shell',
+  ing_cooking_wine: 'draw:cooking_wine',
   ing_corn: 'ear-of-corn',
   ing_crab: 'crab',
   ing_cream: 'soft-ice-cream', // a swirl of whipped cream
@@ -122,17 +124,17 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_eggplant: 'eggplant',
   ing_eggtart: 'pie',
   ing_fish: 'fish',
-  ing_fried_chicken: ['poultry-leg', 'fire'],
+  ing_fried_chicken: 'draw:fried_chicken_bucket',
   ing_garlic: 'garlic',
   ing_grape: 'grapes',
   ing_grapefruit: 'draw:grapefruit', // a halved pomelo
   ing_green_pepper: 'bell-pepper',
-  ing_guava: 'green-apple', // a round green fruit
+  ing_guava: 'draw:guava',
   ing_hamburger: 'hamburger',
-  ing_jam: ['jar', 'strawberry'],
+  ing_jam: 'draw:jam',
   ing_juice: 'beverage-box',
   ing_kiwi: 'kiwi-fruit',
-  ing_lamb: ['meat-on-bone', 'ewe'],
+  ing_lamb: 'draw:lamb_rack',
   ing_laosauce: 'sake', // a sauce bottle
   ing_lemon: 'lemon',
   ing_lettuce: 'leafy-green',
@@ -151,10 +153,10 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_onion: 'onion',
   ing_orange: 'tangerine',
   ing_oyster: 'oyster',
-  ing_oysteroil: ['sake', 'oyster'],
+  ing_oysteroil: 'draw:oyster_sauce',
   ing_papaya: 'draw:papaya',
   ing_peach: 'peach',
-  ing_peanutjam: ['jar', 'peanuts'],
+  ing_peanutjam: 'draw:peanut_butter',
   ing_pear: 'pear',
   ing_pineapple: 'pineapple',
   ing_pizza: 'pizza',
@@ -166,28 +168,30 @@ export const stemEmoji: Readonly<Record<string, Picture>> = {
   ing_red_pepper: 'hot-pepper',
   ing_salmon: 'draw:salmon',
   ing_sandwich: 'sandwich',
-  ing_sauce: 'salt', // seasoning
+  ing_sauce: 'draw:sauce_boat',
+  ing_seasoning: 'draw:seasoning',
   ing_scallion: 'draw:scallion',
   ing_scallop: 'draw:scallop',
   ing_seasonbean: 'draw:green_beans',
   ing_seaweed: 'draw:kelp',
   ing_shrimp: 'shrimp',
   ing_soybean: 'draw:soybeans',
-  ing_soysauce: ['sake', 'beans'],
+  ing_soysauce: 'draw:soy_sauce',
   ing_spinach: 'draw:spinach',
   ing_steak: 'cut-of-meat',
   ing_strawberry: 'strawberry',
   ing_surfclam: 'draw:surf_clam',
   ing_sushi: 'sushi',
+  ing_taro: 'draw:taro',
   ing_tea: 'teacup-without-handle',
   ing_toast: 'draw:toast',
   ing_tofu: 'draw:tofu',
   ing_tomato: 'tomato',
-  ing_vinegar: ['sake', 'lemon'], // a sour sauce
+  ing_vinegar: 'draw:vinegar',
   ing_watermelon: 'watermelon',
   ing_waxgourd: 'draw:winter_melon',
-  ing_white_bun: ['bread', 'hot-springs'], // plain steamed bun
-  ing_yam: 'roasted-sweet-potato',
+  ing_white_bun: 'draw:mantou',
+  ing_yam: 'draw:yam',
   ing_zucchini: 'draw:zucchini',
   // Chat background presets.
   ing_cloud: 'cloud',
@@ -225,7 +229,7 @@ function prefixIds(body: string, prefix: string): string {
 
 /** Our own drawing of `name` on its 128 × 128 canvas, scaled into the square at (x, y). */
 function drawn(name: string, prefix: string, x: number, y: number, edge: number, onPlate: boolean): string {
-  const body = drawings[name];
+  const body = drawings[name] ?? dishDrawings[name];
   if (body === undefined) throw new Error(`no drawing named ${name}`);
   const plate = onPlate
     ? '<ellipse cx="64" cy="70" rx="60" ry="32" fill="#000" opacity=".08"/>' +
@@ -248,17 +252,8 @@ function placed(set: IconifyJson, picture: string, prefix: string, x: number, y:
 }
 
 /** The SVG text of one stem's picture on a 128 × 128 canvas. */
-export function svgFor(set: IconifyJson, picture: Picture): string {
-  const parts: string[] = [];
-  if (typeof picture === 'string') {
-    parts.push(placed(set, picture, 'm', 0, 0, 128));
-  } else {
-    const [main, badge] = picture;
-    parts.push(placed(set, main, 'm', 0, 0, 116));
-    parts.push('<circle cx="98" cy="98" r="30" fill="#ffffff"/>');
-    parts.push(placed(set, badge, 'b', 74, 74, 48));
-  }
-  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="128" height="128" viewBox="0 0 128 128">${parts.join('')}</svg>`;
+export function svgFor(set: IconifyJson, picture: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="128" height="128" viewBox="0 0 128 128">${placed(set, picture, 'm', 0, 0, 128)}</svg>`;
 }
 
 export function renderPng(svg: string, px = ICON_PX): Uint8Array {

@@ -12,11 +12,11 @@ function picker(icon: string, mediaId: string | null, pick: IconPageUi['pick'] =
 }
 
 describe('icon tabs and search words', () => {
-  it('puts the 33 dish icons after the 10 of "菜肴", in tab order', () => {
+  it('puts the 34 dish icons after the 10 of "菜肴", in tab order', () => {
     const groups = _recipeIconGroups();
     expect(groups.map((g) => g.name)).toEqual(['菜肴', '主食', '蔬菜', '水果', '海鲜肉类', '其他']);
     const dishes = groups[0]!.icons;
-    expect(dishes).toHaveLength(43);
+    expect(dishes).toHaveLength(44);
     expect(dishes.slice(0, 10)).toEqual(foodIcons.iconGroups.get('菜肴'));
     expect(dishes.slice(10)).toEqual(EXTRA_DISH_ICONS);
   });
@@ -90,7 +90,7 @@ describe('choosing a cover', () => {
     ['水果', '水果', 29],
     [' 苹果 ', '水果', 1],
     ['苹果', '菜肴', 0],
-    ['', '菜肴', 43],
+    ['', '菜肴', 44],
   ])('search %j on tab %s shows %i icons', (q, tab, n) => {
     const { s } = picker('', null);
     s._selectCategory(tab);

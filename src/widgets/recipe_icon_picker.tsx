@@ -27,7 +27,7 @@ export const EXTRA_DISH_ICONS: readonly string[] = [
   'dish_chicken_dish', 'dish_duck_dish', 'dish_pork_dish', 'dish_roupian', 'dish_yxrs', 'dish_dunniurou',
   'dish_fish_dish', 'dish_shrimp_dish', 'dish_fish_ball', 'dish_crab_stick', 'dish_eggplant_dish', 'dish_tudousi',
   'dish_sijidou', 'dish_xilanhua', 'dish_huanggua', 'dish_dumpling_dish', 'dish_hundun', 'dish_friednoodle',
-  'dish_jidanbing', 'dish_changfen', 'dish_paigutang', 'dish_danhuatang', 'dish_egg_dish', 'dish_tangyuan',
+  'dish_zhajiangmian', 'dish_jidanbing', 'dish_changfen', 'dish_paigutang', 'dish_danhuatang', 'dish_egg_dish', 'dish_tangyuan',
   'dish_dessert', 'dish_bake_dish', 'dish_creative_food',
 ];
 
