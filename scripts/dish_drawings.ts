@@ -154,8 +154,9 @@ export const dishDrawings: Readonly<Record<string, string>> = {
 
   // Cooking wine: a tall amber bottle with a golden label, and a little cup of it.
   cooking_wine: bottle('#b8782a', '#8a4e12', '#c8282a',
-    '<rect x="40" y="62" width="40" height="30" rx="3" fill="#f4cc48"/><rect x="40" y="66" width="40" height="6" fill="#c8282a"/><circle cx="60" cy="82" r="5" fill="#c8282a"/>', 30, 40) +
-    '<path d="M84 92h30l-3 22H87z" fill="#f2f4f6"/><ellipse cx="99" cy="93" rx="15" ry="4" fill="#d89a3a"/>',
+    '<rect x="26" y="62" width="48" height="30" rx="3" fill="#f4cc48"/><rect x="26" y="66" width="48" height="6" fill="#c8282a"/><circle cx="50" cy="82" r="5" fill="#c8282a"/>', 26, 48) +
+    defs(linear('cup', [[0, '#ffffff'], [1, '#c8d2da']], 1, 0)) +
+    '<path d="M82 86h36l-4 28H86z" fill="url(#cup)"/><ellipse cx="100" cy="86" rx="18" ry="5" fill="#e6ecf0"/><ellipse cx="100" cy="87" rx="15" ry="3.5" fill="#d0902a"/>',
 
   // Broad bean chili paste: a brown crock full of dark red paste, broad beans beside it.
   bean_paste: defs(linear('c', [[0, '#a8683a'], [1, '#6a3a1c']], 1, 0), shade('bn', '#e4eebc', '#9aae5a')) + shadow(116, 56) +
@@ -184,7 +185,7 @@ export const dishDrawings: Readonly<Record<string, string>> = {
   })(),
 
   // A sauce boat of brown sauce, its spout dripping.
-  sauce_boat: defs(linear('s', [[0, '#ffffff'], [1, '#d0d9e1']])) + '<g transform="translate(0 8)">' + shadow(106, 50) +
+  sauce_boat: defs(linear('s', [[0, '#ffffff'], [1, '#c4ced8']])) + '<g transform="translate(-6 -4) scale(1.1)">' + shadow(106, 50) +
     '<ellipse cx="62" cy="98" rx="22" ry="6" fill="#c8d2da"/>' +
     '<path d="M104 60c10-14 26-8 20 6-4 10-12 14-20 16" fill="none" stroke="#dfe6ec" stroke-width="7" stroke-linecap="round"/>' +
     '<path d="M8 60c4 36 104 36 108 0z" fill="url(#s)"/>' +
@@ -465,10 +466,12 @@ export const dishDrawings: Readonly<Record<string, string>> = {
     `<g clip-path="url(#bk)">${[22, 46, 70, 94].map((x) => `<rect x="${x}" y="50" width="12" height="74" fill="#d8262a"/>`).join('')}</g>` +
     '<rect x="18" y="52" width="92" height="8" rx="3" fill="#f4f4f4"/>',
 
-  // A rack of lamb: chops with long white bones, pink in the middle, and a sprig of rosemary.
-  lamb_rack: defs(shade('l', '#c8704a', '#7a3018', 0.4, 0.4, 0.8)) + shadow(116, 54) +
-    [[30, 0], [54, 4], [78, 8]].map(([x, dy]) =>
-      `<g transform="rotate(-18 ${x! + 14} 80)"><rect x="${x! + 10}" y="${16 + dy!}" width="8" height="50" rx="4" fill="#f6eedc"/><ellipse cx="${x! + 14}" cy="${16 + dy!}" rx="6" ry="4" fill="#fffaf0"/>` +
-      `<path d="M${x} ${66 + dy!}c0-10 28-10 28 0v30c0 10-28 10-28 0z" fill="url(#l)"/><ellipse cx="${x! + 14}" cy="${82 + dy!}" rx="9" ry="12" fill="#f08a8a"/><ellipse cx="${x! + 14}" cy="${82 + dy!}" rx="5" ry="8" fill="#f8b0a8"/></g>`).join('') +
-    stalk([18, 116], [114, 104], 2.5, '#5a7a3a') + Array.from({ length: 9 }, (_, i) => blade([24 + i * 10, 115 - i * 1.2], [28 + i * 10, 106 - i * 1.2 + (i % 2) * 18], 2.2, '#4a7a3a')).join(''),
+  // A rack of lamb: a roasted rack with its long white bones, cut at the front to show the pink, and rosemary.
+  lamb_rack: defs(linear('l', [[0, '#b8643a'], [1, '#6a2a12']]), shade('c', '#ffb0a0', '#e0707a', 0.5, 0.5, 0.6)) + shadow(116, 56) +
+    [0, 1, 2, 3].map((k) => stalk([34 + k * 20, 66], [20 + k * 20, 14], 11, '#c8b48a') + stalk([34 + k * 20, 66], [20 + k * 20, 14], 7, '#fbf4e4') + `<circle cx="${20 + k * 20}" cy="14" r="6" fill="#c8b48a"/><circle cx="${20 + k * 20}" cy="14" r="4.5" fill="#fffaf0"/>`).join('') +
+    '<path d="M26 62h76c8 0 14 6 14 14v18c0 8-6 14-14 14H30c-8 0-14-6-14-14V74c0-8 4-12 10-12z" fill="url(#l)"/>' +
+    [44, 64, 84].map((x) => `<path d="M${x} 64v42" stroke="#4a1a0a" stroke-width="2" opacity=".6"/>`).join('') +
+    dots(scatter(68, 80, 40, 12, 18), 1.4, '#d89060', 0.8) +
+    '<ellipse cx="20" cy="86" rx="11" ry="22" fill="#f4e6d0"/><ellipse cx="21" cy="86" rx="8" ry="18" fill="url(#c)"/>' +
+    stalk([30, 118], [118, 110], 2.5, '#5a7a3a') + Array.from({ length: 9 }, (_, i) => blade([36 + i * 9, 117 - i], [40 + i * 9, 108 - i + (i % 2) * 16], 2.2, '#4a7a3a')).join(''),
 };
