@@ -114,7 +114,11 @@ export const dishDrawings: Readonly<Record<string, string>> = {
   changfen: platter(
     defs(linear('w', [[0, '#ffffff'], [0.55, '#eeeee6'], [1, '#c4c4b4']])) +
       '<ellipse cx="64" cy="82" rx="50" ry="20" fill="#7a3a12"/>' +
-      [[54, -6], [68, 0], [82, 6]].map(([y, a]) => `<g transform="rotate(${a} 64 ${y})"><rect x="16" y="${y! - 12}" width="96" height="24" rx="12" fill="url(#w)"/><rect x="34" y="${y! - 3}" width="60" height="6" rx="3" fill="#f6a08a" opacity=".45"/><rect x="28" y="${y! - 8}" width="70" height="4" rx="2" fill="#fff" opacity=".9"/></g>`).join('') +
+      [[54, -4], [70, 0], [86, 4]].map(([y, a]) => `<g transform="rotate(${a} 64 ${y})"><rect x="18" y="${y! - 9}" width="92" height="18" rx="9" fill="url(#w)"/>` +
+        `<ellipse cx="101" cy="${y}" rx="8" ry="8.5" fill="#e6e6dc"/><path d="M96 ${y}a5 5 0 0 1 10 0" fill="none" stroke="#c8c8b8" stroke-width="1.6"/>` +
+        `<rect x="28" y="${y! - 7}" width="56" height="3.5" rx="1.75" fill="#fff"/></g>`).join('') +
+      '<path d="M26 58c10 8 14-6 24 4s14-6 24 4 14-6 24 4" fill="none" stroke="#6a2e0e" stroke-width="3.5" stroke-linecap="round" opacity=".85"/>' +
+      '<path d="M30 76c10 8 14-6 24 4s14-6 24 4 12-4 20 2" fill="none" stroke="#6a2e0e" stroke-width="3.5" stroke-linecap="round" opacity=".85"/>' +
       dots([[40, 90], [60, 94], [86, 92], [96, 80], [30, 76]], 2.6, '#4fae40') + dots([[50, 90], [76, 94]], 1.6, '#f4e6b0'),
   ),
 
