@@ -75,6 +75,16 @@ export class SessionStore {
     await this.storage.delete(ACCESS_TOKEN_KEY);
   }
 
+  /**
+   * Deletes the stored access token only while it is still `token`: the late answer to a logout
+   * never signs out a session begun after it.
+   */
+  async deleteTokenIf(token: string | null): Promise<void> {
+    if (token === null) return;
+    if ((this.heldToken ?? (await this.storage.read(ACCESS_TOKEN_KEY))) !== token) return;
+    await this.deleteToken();
+  }
+
   /** The device id, made once from a secure random source and kept across logouts. */
   async deviceId(): Promise<string> {
     const stored = await this.storage.read(DEVICE_ID_KEY);

@@ -194,6 +194,20 @@ describe('logout and account deletion', () => {
     expect(await storage.read('access_token')).toBeNull();
   });
 
+  it('a sign-in made while a logout waits for its answer keeps its own token when the answer comes', async () => {
+    const storage = memorySecureStorage();
+    const api = await b.signedIn('13800138000', { storage, requestTimeoutMs: 2000 });
+    const first = await storage.read('access_token');
+    await b.fault({ path: '/v1/auth/logout', kind: 'delay', ms: 400, times: 1 });
+    const loggingOut = api.logout();
+    // the page lets go of the session at once and the user signs in again
+    await api.store.deleteToken();
+    await api.store.saveToken('next-session');
+    await loggingOut;
+    expect(first).toBeTruthy();
+    expect(await storage.read('access_token')).toBe('next-session');
+  });
+
   it('a failed account deletion keeps the token; a successful one deletes it', async () => {
     const storage = memorySecureStorage();
     const api = await b.signedIn('13800138000', { storage });

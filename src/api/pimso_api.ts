@@ -369,16 +369,18 @@ export class PimsoApi {
     return user;
   }
 
-  /** Signs out; the stored token is deleted whatever the answer. A 401 counts as done. */
+  /** Signs out; the token it ends is deleted whatever the answer (a newer one stays). A 401 counts as done. */
   async logout(): Promise<void> {
+    // The token this logout ends: a sign-in made before a slow answer keeps its own.
+    const ended = await this.store.token();
     try {
       await this._send('POST', LOGOUT_PATH, { auth: true });
     } catch (e) {
-      await this.store.deleteToken();
+      await this.store.deleteTokenIf(ended);
       if (e instanceof ApiException && e.statusCode === 401) return;
       throw e;
     }
-    await this.store.deleteToken();
+    await this.store.deleteTokenIf(ended);
   }
 
   /** Deletes the account; the token goes only after a success. */

@@ -4,6 +4,11 @@
  * sends what waits on the phone; what still cannot be sent would go with the cleared store, so
  * the user is asked before it goes. Both end in the owner's on-logged-out callback, which clears
  * the local cache and returns to the login page.
+ *
+ * A backend that does not answer holds a logout only a few seconds: the sending is waited for
+ * that long (what still waits then is counted as unsent), and the backend's word on the logout
+ * itself a moment, after which the token goes from the phone all the same. Until the logout is
+ * decided the user may leave the page, and stays signed in.
  */
 import { useRef } from 'react';
 import type { PimsoApi } from '../api/pimso_api';
@@ -18,12 +23,22 @@ import { AccountPageBar } from '../widgets/account_chip';
 import { Icon } from '../widgets/icon';
 import styles from './account_security_page.module.css';
 
+/** How long a logout waits for the waiting changes to be sent. */
+export const LOGOUT_WAIT_MS = 3000;
+/** How long a decided logout waits for the backend's word on it before the phone lets go. */
+export const LOGOUT_TELL_MS = 1500;
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 export const AccountSecurityTexts = {
   title: '账号安全',
   caption: '账号信息',
   phone: '手机号',
   unbound: '未绑定',
   logout: '退出登录',
+  loggingOut: '正在退出登录',
   delete: '删除账号',
   deleted: '账号删除成功，感谢您的使用。',
   deleteFailed: '账号删除失败，请稍后再试。',
@@ -60,46 +75,62 @@ export interface AccountSecurityPageProps {
 export class _AccountSecurityPageState extends ViewState<AccountSecurityPageProps> {
   /** A logout or deletion runs; both buttons are disabled. */
   _busy = false;
+  /** A logout runs: its button shows the spinner. */
+  _loggingOut = false;
+  /** The logout is decided: the token is going, and the page stays until the login page comes. */
+  _leaving = false;
+  /** The wait of a logout's steps (tests give their own). */
+  _wait: (ms: number) => Promise<void> = wait;
   /** Asks before a deletion; true only for a confirmed one. */
   _askDelete: () => Promise<boolean | undefined> = _showConfirmDelete;
   /** Asks before a logout that loses `count` waiting changes; true only to leave all the same. */
   _askLoseUnsynced: (count: number) => Promise<boolean> = _showUnsynced;
 
-  /** Sends what waits; gives how many changes would still be lost with the store. */
+  /**
+   * Sends what waits, for a few seconds at most; gives how many changes would still be lost
+   * with the store (one still on its way counts: its answer has not come).
+   */
   async _unsent(): Promise<number> {
     const records = this.props.records;
     if (!records) return 0;
-    try {
-      return await records.pushPending();
-    } catch (e) {
+    const sent = records.pushPending().catch((e: unknown) => {
       Logger.debugPrint(`logout push: ${String(e)}`);
-      return records.pendingCount().catch(() => 0);
-    }
+      return records.pendingCount();
+    });
+    const count = await Promise.race([sent, this._wait(LOGOUT_WAIT_MS).then(() => records.pendingCount())]);
+    return count;
   }
 
   async _logout(): Promise<void> {
     if (this._busy) return;
     this.setState(() => {
       this._busy = true;
+      this._loggingOut = true;
     });
-    const unsent = await this._unsent();
+    const unsent = await this._unsent().catch(() => 0);
     if (!this.mounted) return;
     if (unsent > 0 && !(await this._askLoseUnsynced(unsent))) {
       if (this.mounted) {
         this.setState(() => {
           this._busy = false;
+          this._loggingOut = false;
         });
       }
       return;
     }
     if (!this.mounted) return;
-    try {
-      await this.props.api.logout();
-    } catch (e) {
+    this.setState(() => {
+      this._leaving = true;
+    });
+    const { api } = this.props;
+    const told = api.logout().catch((e: unknown) => {
       // The client has removed the token whatever the answer.
       Logger.debugPrint(`logout: ${String(e)}`);
-    }
-    if (this.mounted) this.props.onLoggedOut();
+    });
+    await Promise.race([told, this._wait(LOGOUT_TELL_MS)]);
+    // The backend is told on its own time; the phone lets go of the session now.
+    await api.store.deleteToken().catch((e: unknown) => Logger.debugPrint(`logout: ${String(e)}`));
+    this.props.onLoggedOut();
   }
 
   async _delete(): Promise<void> {
@@ -248,16 +279,18 @@ function OutsideTapsIgnored({ children }: { children: React.ReactNode }) {
 export function AccountSecurityPage(props: AccountSecurityPageProps) {
   const route = useRoute();
   const s = useViewState(() => new _AccountSecurityPageState(), props);
-  // While the way out runs, the page stays: leaving it then would keep the home screen
-  // without a token (logout) or without an account (deletion).
-  useBackGuard(() => !s._busy);
+  // While the way out is decided, the page stays: leaving it then would keep the home screen
+  // without a token (logout) or without an account (deletion). A logout still sending what
+  // waits can be left: the user stays signed in.
+  const held = () => s._leaving || (s._busy && !s._loggingOut);
+  useBackGuard(() => !held());
   const busy = s._busy;
   return (
     <div className={styles.page} data-key="account-security-page">
       <AccountPageBar
         title={AccountSecurityTexts.title}
         onBack={() => {
-          if (!s._busy) route.pop();
+          if (!held()) route.pop();
         }}
       />
       <div className={styles.body}>
@@ -273,8 +306,20 @@ export function AccountSecurityPage(props: AccountSecurityPageProps) {
         </div>
       </div>
       <div className={styles.footer}>
-        <button type="button" className={styles.logout} data-key="logout" disabled={busy} onClick={() => void s._logout()}>
-          {AccountSecurityTexts.logout}
+        <button
+          type="button"
+          className={styles.logout}
+          data-key="logout"
+          data-busy={s._loggingOut ? '' : undefined}
+          aria-busy={s._loggingOut}
+          disabled={busy}
+          onClick={() => void s._logout()}
+        >
+          {s._loggingOut ? (
+            <span className={styles.spinner} data-key="logout-progress" role="progressbar" aria-label={AccountSecurityTexts.loggingOut} />
+          ) : (
+            AccountSecurityTexts.logout
+          )}
         </button>
         <button type="button" className={styles.delete} data-key="delete-account" disabled={busy} onClick={() => void s._delete()}>
           {AccountSecurityTexts.delete}

@@ -366,7 +366,8 @@ export function PhoneLoginPage(props: PhoneLoginPageProps) {
               disabled={locked}
               onClick={() => void state._verify()}
             >
-              {locked ? <Spinner size={18} stroke={2} color="#FFFFFF" /> : '登录'}
+              {/* the ring takes the text colour of the button it turns on: grey on the disabled #F4F4F4 */}
+              {locked ? <Spinner size={18} stroke={2} color="currentColor" /> : '登录'}
             </button>
             {state.isDevelopment && (
               <>

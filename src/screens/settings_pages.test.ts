@@ -24,7 +24,7 @@ import {
   nicknameUnits,
   type AccountEditorProps,
 } from '../widgets/account_chip';
-import { AccountSecurityTexts, _AccountSecurityPageState, _ConfirmDeleteDialogState, _maskedPhone, unsyncedTitle } from './account_security_page';
+import { AccountSecurityTexts, LOGOUT_TELL_MS, LOGOUT_WAIT_MS, _AccountSecurityPageState, _ConfirmDeleteDialogState, _maskedPhone, unsyncedTitle } from './account_security_page';
 import { PAPER_ORDER, _ListPaperPageState, listPaperLabel, listPaperOf, ruledLineYs, speckles } from './list_paper_page';
 import { ProfileTexts, _BirthdayWheelsState, _ProfilePageState, _splitTags, type ProfilePickers } from './profile_page';
 
@@ -191,6 +191,49 @@ describe('account security', () => {
     expect((await s.records.meals()).map((m) => m.food_name).sort()).toEqual(['米饭', '面条']);
     expect(await s.records.pushPending()).toBe(0);
     expect((await s.api.mealsUpdated('')).items.map((m) => m.food_name).sort()).toEqual(['米饭', '面条']);
+  });
+
+  it('a backend that does not answer holds a logout only for its waits: the change on its way is counted, the token goes unanswered', async () => {
+    const s = await withCache();
+    await backend.fault({ kind: 'delay', ms: 5000, path: '/v1/meals', method: 'POST', times: 1 });
+    await backend.fault({ kind: 'delay', ms: 5000, path: '/v1/auth/logout', times: 1 });
+    let loggedOut = 0;
+    const asked: number[] = [];
+    const page = shown(new _AccountSecurityPageState(), { api: s.api, phone: s.phone, records: s.records, onLoggedOut: () => loggedOut++ });
+    // Each wait ends once its request is at the backend, still unanswered.
+    const atBackend = (path: string) => expect.poll(async () => (await backend.requests(path)).length, { interval: 10 }).toBe(1);
+    const waits: number[] = [];
+    page._wait = async (ms) => {
+      waits.push(ms);
+      await atBackend(waits.length === 1 ? '/v1/meals' : '/v1/auth/logout');
+    };
+    page._askLoseUnsynced = async (n) => {
+      asked.push(n);
+      return true;
+    };
+    const started = Date.now();
+    await page._logout();
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(waits).toEqual([LOGOUT_WAIT_MS, LOGOUT_TELL_MS]);
+    expect(asked).toEqual([1]);
+    expect(loggedOut).toBe(1);
+    expect(await s.storage.read('access_token')).toBeNull();
+  });
+
+  it('a logout left while it sends what waits does not log out', async () => {
+    const s = await withCache();
+    await backend.fault({ kind: 'delay', ms: 300, path: '/v1/meals', method: 'POST', times: 1 });
+    let loggedOut = 0;
+    const page = shown(new _AccountSecurityPageState(), { api: s.api, phone: s.phone, records: s.records, onLoggedOut: () => loggedOut++ });
+    page._wait = async () => {
+      page.mounted = false; // back, while the meal is on its way
+      await new Promise(() => {});
+    };
+    await page._logout();
+    expect(page._loggingOut).toBe(true);
+    expect(loggedOut).toBe(0);
+    expect(await s.storage.read('access_token')).not.toBeNull();
+    expect((await backend.requests('/v1/auth/logout')).length).toBe(0);
   });
 
   it('a successful deletion thanks the user and logs out; the account is gone', async () => {

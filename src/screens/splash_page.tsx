@@ -451,7 +451,8 @@ async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore, me: Promise
     const cache = new RecordCache(api, store, fetched.id);
     const user = await cache.reconcile(fetched, { fresh: true });
     try {
-      await store.saveUser(user);
+      // A reconcile that ran to its end gave a user of its own and stored it already.
+      if (user === fetched) await store.saveUser(user);
       await RatePrompt.adopt(user, cache);
     } catch (e) {
       // A full phone keeps the session and what it already stored; the user is told why
