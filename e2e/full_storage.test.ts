@@ -32,6 +32,23 @@ const WATCH = `(() => {
   globalThis.__shownLines = seen;
 })();`;
 
+/**
+ * The refusal a phone's browser gives IndexedDB writes once the quota is spent, while the page
+ * holds `e2e.idb-full`: the transaction aborts with a QuotaExceededError. (A fresh browser
+ * context keeps IndexedDB in memory and holds it to the quota only now and then.)
+ */
+const IDB_FULL = `(() => {
+  const open = IDBDatabase.prototype.transaction;
+  IDBDatabase.prototype.transaction = function (...args) {
+    const tx = open.apply(this, args);
+    if (args[1] === 'readwrite' && localStorage.getItem('e2e.idb-full') === '1') {
+      Object.defineProperty(tx, 'error', { get: () => new DOMException('The quota has been exceeded.', 'QuotaExceededError') });
+      queueMicrotask(() => { try { tx.abort(); } catch {} });
+    }
+    return tx;
+  };
+})();`;
+
 const shown = (page: Page) => page.evaluate(() => [...((globalThis as unknown as { __shownLines?: Set<string> }).__shownLines ?? [])]);
 
 async function offlineReady(page: Page): Promise<void> {
@@ -81,6 +98,50 @@ describe('a full phone at start-up', () => {
     expect(me.preferences.diet_goal).toBe('维持现状');
     await context.close();
   });
+});
+
+describe('a token still in the earlier clear form, on a full phone', () => {
+  test.each([['online'], ['offline']])('%s: signed in on the home with the storage text; the clear copy stays until a start with room seals it', async (network) => {
+    const { context, page } = await h.newPhone();
+    await context.addInitScript(WATCH);
+    await context.addInitScript(IDB_FULL);
+    const { token } = await acc.signedIn(page, { weight_kg: 65, diet_goal: '维持现状' });
+    await offlineReady(page);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(h.url).origin;
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 64 * 1024 });
+    // the token back where an earlier version kept it, with no sealed store made yet, and
+    // IndexedDB refusing writes as the full phone's browser does (the page still open reads it too)
+    await page.evaluate(async (t) => {
+      await new Promise<void>((resolve, reject) => {
+        const r = indexedDB.deleteDatabase('pimso-secrets');
+        r.onsuccess = () => resolve();
+        r.onerror = () => reject(r.error);
+      });
+      localStorage.setItem('pimso.secure.access_token', t);
+      localStorage.setItem('e2e.idb-full', '1');
+    }, token);
+    if (network === 'offline') await context.setOffline(true);
+    await page.reload();
+    await key(page, 'home').waitFor({ timeout: 20000 });
+    await expect.poll(() => shown(page), { timeout: 10000 }).toContain(STORAGE_FULL_TEXT);
+    expect(await key(page, 'login-phone').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('pimso.secure.access_token'))).toBe(token);
+    await page.screenshot({ path: `e2e/screenshots/full_phone_clear_token_${network}.png` });
+    // online, the token held for the run is the one the requests carry: no offline strip
+    if (network === 'online') expect(await key(page, 'chat-offline').count()).toBe(0);
+    expect((await acc.call('GET', '/v1/me', undefined, token)).status).toBe(200);
+
+    // room again: the next start seals the token and wipes the clear copy
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.evaluate(() => localStorage.removeItem('e2e.idb-full'));
+    await context.setOffline(false);
+    await page.reload();
+    await key(page, 'home').waitFor({ timeout: 20000 });
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('pimso.secure.access_token')), { timeout: 10000 }).toBeNull();
+    expect(await storedSecret(page, 'access_token')).toBe(token);
+    await context.close();
+  }, 120_000);
 });
 
 describe('a phone that fills up while the app runs', () => {

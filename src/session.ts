@@ -28,8 +28,12 @@ export class SessionStore {
    * stays signed in until the app closes instead of being turned away.
    */
   private heldToken: string | null = null;
-  /** True once a token could not be kept for want of room (the screens tell the user). */
-  storageFull = false;
+  private tokenHeld = false;
+
+  /** True once a token could not be kept as it should for want of room (the screens tell the user). */
+  get storageFull(): boolean {
+    return this.tokenHeld || this.storage.roomLacking === true;
+  }
 
   constructor(storage: SecureStorage = secureStorage(), opts: SessionStoreOptions = {}) {
     this.storage = storage;
@@ -63,7 +67,7 @@ export class SessionStore {
     } catch (e) {
       if (!isStorageFull(e)) throw e;
       this.heldToken = token;
-      this.storageFull = true;
+      this.tokenHeld = true;
     }
   }
 

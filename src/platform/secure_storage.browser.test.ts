@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { encryptedSecureStorage, LEGACY_PREFIX } from './secure_storage';
+import { describe, expect, it, vi } from 'vitest';
+import { browserSecureStorage, encryptedSecureStorage, LEGACY_PREFIX } from './secure_storage';
 
 let seq = 0;
 const freshDb = () => `pimso-secrets-test-${Date.now()}-${seq++}`;
@@ -140,5 +140,37 @@ describe('encrypted secure storage', () => {
     await s.delete('access_token');
     expect(localStorage.getItem(LEGACY_PREFIX + 'access_token')).toBeNull();
     expect(await s.read('access_token')).toBeNull();
+  });
+
+  it('a token left in localStorage by an earlier version, with no room to seal it: used for the run, its clear copy kept until a start with room seals it', async () => {
+    const name = freshDb();
+    await encryptedSecureStorage(name, null).write('device_id', 'd-1'); // the key is made while there is room
+    const browser = browserSecureStorage();
+    await browser.write('probe', 'x');
+    localStorage.setItem(LEGACY_PREFIX + 'access_token', TOKEN);
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      const s = encryptedSecureStorage(name, localStorage);
+      expect(s.roomLacking).toBe(false);
+      expect(await s.read('access_token')).toBe(TOKEN);
+      expect(await s.read('access_token')).toBe(TOKEN);
+      expect(s.roomLacking).toBe(true);
+      expect(localStorage.getItem(LEGACY_PREFIX + 'access_token')).toBe(TOKEN);
+      expect(await rawText(name)).not.toContain(TOKEN);
+      // the browser's store under the same refusal: a new token is held in memory and said
+      await browser.write('access_token', 'tok_new');
+      expect(await browser.read('access_token')).toBe('tok_new');
+      expect(browser.roomLacking).toBe(true);
+    } finally {
+      full.mockRestore();
+    }
+    const next = encryptedSecureStorage(name, localStorage);
+    expect(await next.read('access_token')).toBe(TOKEN);
+    expect(next.roomLacking).toBe(false);
+    expect(localStorage.getItem(LEGACY_PREFIX + 'access_token')).toBeNull();
+    expect(await rawText(name)).not.toContain(TOKEN);
+    await browserSecureStorage().delete('probe');
   });
 });

@@ -8,10 +8,17 @@
  * Where neither IndexedDB nor WebCrypto is there, secrets are kept in memory for
  * this run only rather than written in the clear.
  */
+import { isStorageFull } from './storage_errors';
+
 export interface SecureStorage {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * True once this run had no room to keep a secret as it should: the secret is held for the
+   * run (the screens say that the phone's storage is full).
+   */
+  readonly roomLacking?: boolean;
 }
 
 /** Where an earlier version of the app kept secrets in the clear; moved into the sealed store on first read. */
@@ -117,6 +124,10 @@ export function encryptedSecureStorage(dbName = SECRETS_DB, legacy: Storage | nu
     }
   }
 
+  /** Values left in the clear that there was no room to seal: used for this run as they are. */
+  const unsealed = new Map<string, string>();
+  let roomLacking = false;
+
   /** A value an earlier version left in the clear: sealed, then wiped, so it is readable only through here. */
   async function migrate(name: string): Promise<string | null> {
     let clear: string | null = null;
@@ -125,8 +136,22 @@ export function encryptedSecureStorage(dbName = SECRETS_DB, legacy: Storage | nu
     } catch {
       return null;
     }
-    if (clear === null) return null;
-    await seal(name, clear);
+    if (clear === null) {
+      unsealed.delete(name);
+      return null;
+    }
+    if (unsealed.get(name) === clear) return clear;
+    try {
+      await seal(name, clear);
+    } catch (e) {
+      if (!isStorageFull(e)) throw e;
+      // No room for the sealed copy: the value serves this run, and its clear copy stays where it
+      // is (wiping it would end the session) until a start with room seals it.
+      unsealed.set(name, clear);
+      roomLacking = true;
+      return clear;
+    }
+    unsealed.delete(name);
     try {
       legacy?.removeItem(LEGACY_PREFIX + name);
     } catch {
@@ -139,8 +164,12 @@ export function encryptedSecureStorage(dbName = SECRETS_DB, legacy: Storage | nu
     async read(name) {
       return (await migrate(name)) ?? (await open(name));
     },
+    get roomLacking() {
+      return roomLacking;
+    },
     async write(name, value) {
       await seal(name, value);
+      unsealed.delete(name);
       try {
         legacy?.removeItem(LEGACY_PREFIX + name);
       } catch {
@@ -148,6 +177,7 @@ export function encryptedSecureStorage(dbName = SECRETS_DB, legacy: Storage | nu
       }
     },
     async delete(name) {
+      unsealed.delete(name);
       try {
         legacy?.removeItem(LEGACY_PREFIX + name);
       } catch {
@@ -176,17 +206,23 @@ export function browserSecureStorage(): SecureStorage {
   const sealed = encryptedSecureStorage();
   const fallback = memorySecureStorage();
   let broken = false;
-  // IndexedDB can still refuse at run time (private mode, storage blocked): keep this run working in memory.
+  let full = false;
+  // IndexedDB can still refuse at run time (private mode, storage blocked, no room left): keep
+  // this run working in memory.
   const guard = async <T>(op: (s: SecureStorage) => Promise<T>): Promise<T> => {
     if (broken) return op(fallback);
     try {
       return await op(sealed);
-    } catch {
+    } catch (e) {
       broken = true;
+      if (isStorageFull(e)) full = true;
       return op(fallback);
     }
   };
   return {
+    get roomLacking() {
+      return full || sealed.roomLacking === true;
+    },
     read: (k) => guard((s) => s.read(k)),
     write: (k, v) => guard((s) => s.write(k, v)),
     delete: (k) => guard((s) => s.delete(k)),
