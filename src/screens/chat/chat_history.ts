@@ -133,6 +133,8 @@ export class ChatHistory {
         if (next.length !== this.page._lines.length || next.some((l, i) => l !== this.page._lines[i])) this.page._lines = next;
       });
       this._offerRetry(merged);
+      // A card whose accept or decline was on its way when the app went is decided now.
+      void this.page._resumeResolution();
       this.page._jumpToEnd();
       if (storeFailure !== null) this.page.ui.toast(userMessage(storeFailure));
       const cache = this.page.ui.mediaCache();

@@ -53,6 +53,8 @@ export interface ChatPageHost {
   _composerTakenAt: number | null;
   // the history
   _keptLines(messages: readonly ChatMessage[]): _Line[];
+  /** sends again an accept or decline of a card that a reload or a close cut off */
+  _resumeResolution(): Promise<void>;
   // the thread's scrolling
   _stickToEnd: boolean;
   _jumpToEnd(): void;

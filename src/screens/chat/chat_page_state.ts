@@ -387,6 +387,10 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
 
   _openRecipeCard = (item: JsonMap): Promise<void> => this._proposals.openRecipeCard(item);
 
+  _resumeResolution(): Promise<void> {
+    return this._proposals.resumeAfterStart().catch(() => undefined);
+  }
+
   /** The chat history was cleared on the server: end the turn and empty the thread. */
   async _onChatCleared(): Promise<void> {
     if (!this.mounted) return;

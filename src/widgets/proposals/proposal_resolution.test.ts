@@ -134,6 +134,30 @@ describe('accepting', () => {
     expect(meals.map((x) => [x.food_name, x.quantity, x.calories])).toEqual([[it0.name, 2, 500]]);
   });
 
+  it('an accept cut off by a reload is sent again at the next start: the card shows accepted and one meal is made', async () => {
+    const ctx = await setUp();
+    const m = await propose(ctx, '午饭吃了一碗米饭');
+    // the server holds the first accept back; the page goes before its answer
+    await backend.control('/__test/faults', { path: '/v1/proposals/', kind: 'delay', ms: 400, times: 1 });
+    const first = ctx.r.resolveMessage(m, true, 0, { quantity: 3 });
+    await until(() => ctx.r.resolvingKey !== null);
+    ctx.page.mounted = false;
+    // the next start shows the card as the server had it then: pending
+    const again = new Page(ctx.page.props, ctx.page._user);
+    again._lines = [{ id: m.id, kind: 'proposal', message: m }];
+    const resumed = new ProposalResolution(again);
+    await resumed.resumeAfterStart();
+    expect(item(again.message(m.id))).toMatchObject({ status: 'accepted', quantity: 3 });
+    expect(resumed.resolvingKey).toBeNull();
+    await first; // the held-back first accept is answered too
+    const meals = await again._records.reconcile(again._user).then(() => again._records.meals());
+    expect(meals.map((x) => [x.food_name, x.quantity])).toEqual([[item(m).name, 3]]);
+    expect(await requests(`/v1/proposals/${m.id}/confirm`)).toHaveLength(2);
+    // answered: a later start sends nothing
+    await resumed.resumeAfterStart();
+    expect(await requests(`/v1/proposals/${m.id}/confirm`)).toHaveLength(2);
+  });
+
   it.each([
     ['a decimal text', '2.5', 2.5],
     ['a text that is no number', 'abc', undefined],

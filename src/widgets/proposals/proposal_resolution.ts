@@ -3,8 +3,9 @@
 // an optimistic status on the card, stores the answer and applies the records it carries to
 // the local record cache, and opens the recipe behind a recipe proposal.
 import { ApiException } from '../../api/envelope';
-import { RemoteChange, type ChatMessage } from '../../api/models';
-import type { PimsoApi } from '../../api/pimso_api';
+import { RemoteChange, type ChatMessage, type ProposalResult } from '../../api/models';
+import type { PimsoApi, ProposalItemFields } from '../../api/pimso_api';
+import { preferences } from '../../platform/preferences';
 import type { SqliteLocalStore } from '../../cache/local_store';
 import type { RecordCache } from '../../cache/record_cache';
 import type { SessionUser } from '../../session';
@@ -140,6 +141,38 @@ function decidedBefore(answer: ChatMessage, index: number, itemId: string): bool
   return !!item && textOf(item.status) === 'accepted';
 }
 
+/** The device key of the accept or decline on its way to the backend (a reload may cut it off). */
+export function resolvingKeyOf(userId: string): string {
+  return `proposal_resolving_${userId}`;
+}
+
+/** An accept or decline sent and not yet answered, as kept on the device. */
+interface SentResolution {
+  messageId: string;
+  accept: boolean;
+  fields: ProposalItemFields;
+}
+
+/** The page is being left (a reload, the app closed): the requests it cuts off fail then. */
+let leaving = false;
+if (typeof window !== 'undefined') {
+  window.addEventListener('beforeunload', () => (leaving = true));
+  window.addEventListener('pagehide', () => (leaving = true));
+  window.addEventListener('pageshow', () => (leaving = false));
+}
+
+function readSent(text: string | null): SentResolution | null {
+  if (!text) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    if (!isMapValue(v) || typeof v.messageId !== 'string' || typeof v.accept !== 'boolean' || !isMapValue(v.fields)) return null;
+    if (typeof v.fields.index !== 'number') return null;
+    return { messageId: v.messageId, accept: v.accept, fields: v.fields as unknown as ProposalItemFields };
+  } catch {
+    return null;
+  }
+}
+
 export class ProposalResolution<L extends ProposalLine> {
   /** "<message id>:<item key>" of the item being sent, or null; the deck shows that card busy. */
   resolvingKey: string | null = null;
@@ -228,65 +261,20 @@ export class ProposalResolution<L extends ProposalLine> {
         this.resolvingKey = key;
       });
 
-      let answer;
-      try {
-        answer = await page.props.api.resolveProposal(prior.id, accept, {
-          index,
-          itemId,
-          storage: textOf(values.storage),
-          expiresAt: textOf(values.expires_at),
-          occurredAt: textOf(values.occurred_at),
-          quantity: asQty(values.quantity),
-          calories: asQty(values.calories),
-          protein: asQty(values.protein),
-          fat: asQty(values.fat),
-          carbs: asQty(values.carbs),
-          durationMinutes: asQty(values.duration_minutes),
-        });
-      } catch (e) {
-        if (!page.mounted) return;
-        page.setState(() => {
-          this.resolvingKey = null;
-        });
-        page.ui.toast(e instanceof ApiException ? e.message : RESOLUTION_TEXTS.failed);
-        return;
-      }
-      const kept = withPageEdits(answer.message, this._current(line.id));
-
-      // The backend has decided the item. A failure from here on is local: the card keeps the
-      // backend's status (a second tap would make the record twice). A phone too full to store
-      // the records says so and stores them once it has room again; any other failure leaves
-      // them to the next reconcile.
-      const changes = answer.records.map((r) => RemoteChange.fromJson(r));
-      const storeAnswer = async () => {
-        await page.props.store.upsertMessage(page._user.id, kept);
-        const user = page._user;
-        let next = await page._records.applyRemote(user, changes);
-        if (accept && changes.length === 0 && decidedBefore(answer.message, index, itemId)) {
-          // Accepted earlier (an answer lost on the way, another phone): the records were
-          // made then and this answer carries none, so they are fetched.
-          next = await page._records.reconcile(next);
-        }
-        if (next.profileUpdatedAt !== user.profileUpdatedAt || next.preferences !== user.preferences) {
-          await page._applyUser(next);
-        }
+      const fields: ProposalItemFields = {
+        index,
+        itemId,
+        storage: textOf(values.storage),
+        expiresAt: textOf(values.expires_at),
+        occurredAt: textOf(values.occurred_at),
+        quantity: asQty(values.quantity),
+        calories: asQty(values.calories),
+        protein: asQty(values.protein),
+        fat: asQty(values.fat),
+        carbs: asQty(values.carbs),
+        durationMinutes: asQty(values.duration_minutes),
       };
-      try {
-        await storeAnswer();
-      } catch (e) {
-        Logger.debugPrint(`proposal answer kept for the next reconcile: ${String(e)}`);
-        if (isStorageFull(e)) {
-          if (page.mounted) page.ui.toast(STORAGE_FULL_TEXT);
-          this._storeLater(storeAnswer);
-        }
-      }
-
-      if (!page.mounted) return;
-      page.setState(() => {
-        this._put(line.id, withPageEdits(answer.message, this._current(line.id)));
-        this.resolvingKey = null;
-        if (accept) page._paneRevision++;
-      });
+      await this._send(line, accept, { messageId: prior.id, accept, fields });
     } finally {
       this.busy = false;
     }
@@ -309,6 +297,93 @@ export class ProposalResolution<L extends ProposalLine> {
         },
       );
     }, pause);
+  }
+
+  /**
+   * After a start: an accept or decline that was on its way when the app closed or reloaded is
+   * sent again while its card is still pending (the backend decides an item once, so a request
+   * it had already answered only brings that answer back); the card shows as decided.
+   */
+  async resumeAfterStart(): Promise<void> {
+    const page = this.page;
+    const key = resolvingKeyOf(page._user.id);
+    const sent = readSent(await preferences().getString(key).catch(() => null));
+    if (!sent || this.busy || !page.mounted) return;
+    const line = page._lines.find((l) => l.id === sent.messageId);
+    const items = line?.message?.proposalItems ?? [];
+    const at = sent.fields.itemId ? items.findIndex((e) => textOf(e.id) === sent.fields.itemId) : sent.fields.index;
+    const item = items[at] ?? (items.length === 0 ? line?.message?.card : undefined);
+    if (!line || !line.message || !item || !isPendingItem(item)) {
+      await preferences().remove(key).catch(() => undefined);
+      return;
+    }
+    this.busy = true;
+    try {
+      page.setState(() => {
+        this.resolvingKey = `${line.message!.id}:${items[at] ? itemKeyOf(items[at], at) : String(sent.fields.index)}`;
+      });
+      await this._send(line, sent.accept, sent);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Sends one accept or decline, kept on the device until its answer came, and applies the answer. */
+  private async _send(line: L, accept: boolean, sent: SentResolution): Promise<void> {
+    const page = this.page;
+    const key = resolvingKeyOf(page._user.id);
+    const { index, itemId } = sent.fields;
+    await preferences().setString(key, JSON.stringify(sent)).catch(() => undefined);
+    let answer: ProposalResult;
+    try {
+      answer = await page.props.api.resolveProposal(sent.messageId, accept, sent.fields);
+    } catch (e) {
+      // A request cut off by leaving the page stays noted: the next start sends it again.
+      if (!leaving && !(e instanceof ApiException && e.code === 'session_replaced')) await preferences().remove(key).catch(() => undefined);
+      if (!page.mounted) return;
+      page.setState(() => {
+        this.resolvingKey = null;
+      });
+      page.ui.toast(e instanceof ApiException ? e.message : RESOLUTION_TEXTS.failed);
+      return;
+    }
+    await preferences().remove(key).catch(() => undefined);
+    const kept = withPageEdits(answer.message, this._current(line.id));
+
+    // The backend has decided the item. A failure from here on is local: the card keeps the
+    // backend's status (a second tap would make the record twice). A phone too full to store
+    // the records says so and stores them once it has room again; any other failure leaves
+    // them to the next reconcile.
+    const changes = answer.records.map((r) => RemoteChange.fromJson(r));
+    const storeAnswer = async () => {
+      await page.props.store.upsertMessage(page._user.id, kept);
+      const user = page._user;
+      let next = await page._records.applyRemote(user, changes);
+      if (accept && changes.length === 0 && decidedBefore(answer.message, index, itemId ?? '')) {
+        // Accepted earlier (an answer lost on the way, another phone): the records were
+        // made then and this answer carries none, so they are fetched.
+        next = await page._records.reconcile(next);
+      }
+      if (next.profileUpdatedAt !== user.profileUpdatedAt || next.preferences !== user.preferences) {
+        await page._applyUser(next);
+      }
+    };
+    try {
+      await storeAnswer();
+    } catch (e) {
+      Logger.debugPrint(`proposal answer kept for the next reconcile: ${String(e)}`);
+      if (isStorageFull(e)) {
+        if (page.mounted) page.ui.toast(STORAGE_FULL_TEXT);
+        this._storeLater(storeAnswer);
+      }
+    }
+
+    if (!page.mounted) return;
+    page.setState(() => {
+      this._put(line.id, withPageEdits(answer.message, this._current(line.id)));
+      this.resolvingKey = null;
+      if (accept) page._paneRevision++;
+    });
   }
 
   /** The deck's onOpenRecipe: the saved recipe behind a recipe proposal, from the server's list. */
