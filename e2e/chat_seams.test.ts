@@ -193,13 +193,15 @@ describe('the chat', () => {
     await p.context.close();
   });
 
-  test('send tapped again while the consent is being saved sends the message once', async () => {
+  test('while the consent is being saved the composer is empty already: the message is sent once', async () => {
     const p = await phone({ ai_consent: false });
     await h.control('/__test/faults', { path: '/v1/me', method: 'PATCH', kind: 'delay', ms: 1500, times: 1 });
     await say(p.page, '早饭吃了两个鸡蛋');
     await touch(p.page).tap(p.page.locator(key('consent-yes')));
     await p.page.locator(key('ai-consent')).waitFor({ state: 'detached' });
-    await touch(p.page).tap(p.page.locator(key('chat-send')));
+    // nothing is left to send a second time
+    expect(await p.page.inputValue(key('chat-input'))).toBe('');
+    expect(await p.page.locator(key('chat-send')).count()).toBe(0);
     await p.page.locator(key('proposal-deck')).waitFor({ timeout: 20_000 });
     await idle(p.page);
     await p.page.waitForTimeout(800);

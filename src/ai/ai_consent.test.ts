@@ -56,6 +56,39 @@ describe('AiConsent.ensure', () => {
     expect([dialogs, r.patches, await preferences().getBool('ai_consent_u1')]).toEqual([2, [], null]);
   });
 
+  it.each([
+    ['the dialog answered 好呀，发送', {}, false],
+    ['the device flag alone', {}, true],
+  ])('%s: the caller hears of the consent while its save to the server still runs', async (_, prefs, onDevice) => {
+    answer = true;
+    if (onDevice) await preferences().setBool('ai_consent_u1', true);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const r = new Records();
+    const saved: string[] = [];
+    r.patchPreferences = async (u, patch) => {
+      await held;
+      saved.push('saved');
+      return u.copyWith({ preferences: { ...u.preferences, ...patch } });
+    };
+    const heard: string[] = [];
+    const check = AiConsent.ensure(shown, () => {}, r, user(prefs), () => heard.push(`given, ${saved.length} saved`));
+    await expect.poll(() => heard).toEqual(['given, 0 saved']);
+    release();
+    expect(await check).toBe(true);
+    expect(saved).toEqual(['saved']);
+  });
+
+  it.each([
+    ['the server preference', { ai_consent: true }, true],
+    ['the answer 先不发', {}, false],
+  ])('%s: the caller is told nothing beforehand', async (_, prefs, expected) => {
+    answer = false;
+    const heard: string[] = [];
+    expect(await AiConsent.ensure(shown, () => {}, new Records(), user(prefs), () => heard.push('given'))).toBe(expected);
+    expect(heard).toEqual([]);
+  });
+
   it('two checks at once share one dialog and both get its answer', async () => {
     answer = true;
     const r = new Records();

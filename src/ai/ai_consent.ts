@@ -27,9 +27,9 @@ export class AiConsent {
   }
 
   /** True when the user consents. Concurrent callers share one check and one dialog. */
-  static ensure(context: ConsentContext, onUser: OnUser, records: ConsentRecords, user: SessionUser): Promise<boolean> {
+  static ensure(context: ConsentContext, onUser: OnUser, records: ConsentRecords, user: SessionUser, onGiven?: () => void): Promise<boolean> {
     if (AiConsent._pending) return AiConsent._pending;
-    const check = AiConsent._ensure(context, onUser, records, user);
+    const check = AiConsent._ensure(context, onUser, records, user, onGiven);
     AiConsent._pending = check;
     const clear = () => {
       if (AiConsent._pending === check) AiConsent._pending = null;
@@ -38,20 +38,28 @@ export class AiConsent {
     return check;
   }
 
-  static async _ensure(context: ConsentContext, onUser: OnUser, records: ConsentRecords, user: SessionUser): Promise<boolean> {
+  /**
+   * `onGiven` is told as soon as the consent is known to be given, before its save to the
+   * server has ended (the caller shows what is being sent meanwhile).
+   */
+  static async _ensure(context: ConsentContext, onUser: OnUser, records: ConsentRecords, user: SessionUser, onGiven?: () => void): Promise<boolean> {
     if (!user.id) return false;
     const key = AiConsent.deviceKey(user.id);
     const device = (await preferences().getBool(key)) === true;
     const server = user.preferences?.['ai_consent'] === true;
     if (device || server) {
       if (!device) await preferences().setBool(key, true);
-      if (device && !server) await AiConsent._save(user, records, onUser);
+      if (device && !server) {
+        onGiven?.();
+        await AiConsent._save(user, records, onUser);
+      }
       return true;
     }
     if (!context.mounted) return false;
     const answer = await AiConsent.showDialog();
     if (answer !== true) return false;
     await preferences().setBool(key, true);
+    onGiven?.();
     await AiConsent._save(user, records, onUser);
     return true;
   }

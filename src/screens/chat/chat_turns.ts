@@ -58,8 +58,9 @@ export class ChatTurns {
     return this.page.ui.locale().toLowerCase().startsWith('zh') ? 'zh' : 'en';
   }
 
-  _consent(): Promise<boolean> {
-    return AiConsent.ensure(this.page, (u) => this.page._applyUser(u), this.page._records, this.page._user).catch(() => false);
+  /** `given` is told once the consent is known to be given, before its save has ended. */
+  _consent(given?: () => void): Promise<boolean> {
+    return AiConsent.ensure(this.page, (u) => this.page._applyUser(u), this.page._records, this.page._user, given).catch(() => false);
   }
 
   /** The assistant's opening message, streamed into the empty thread. */
@@ -106,12 +107,26 @@ export class ChatTurns {
     const photos = retry != null ? [] : [...this.page._drafts];
     if (!text && photos.length === 0) return;
     if (this._turnBusy && ((photos.length > 0 && spoken == null) || !text)) return;
-    const ok = await this._consent();
-    if (!ok || !this.page.mounted) return;
+    // A new message shows the moment the consent is known to be given, while its save to the
+    // server may still take its time; a retry already has its line.
+    let shownId: string | null = null;
+    const show = () => {
+      if (shownId != null || retry != null || this._turnBusy || !this.page.mounted) return;
+      shownId = this._showSent(text, photos, fromComposer);
+    };
+    const ok = await this._consent(show);
+    if (!this.page.mounted) return;
+    if (!ok) {
+      this._unshow(shownId, photos, text, fromComposer);
+      return;
+    }
     if (retry != null && (await this._answeredOnServer(retry))) return;
     if (!this.page.mounted) return;
-    // A turn may have started while consent was asked (the greeting).
+    // A turn may have started while consent was asked (the greeting): the text waits in line
+    // and takes its line from the server's answer.
     if (this._turnBusy) {
+      this._unshow(shownId, photos, text, false);
+      shownId = null;
       if (photos.length > 0 || !text) {
         if (photos.length > 0) this.page.ui.toast(TEXTS.turnBusy);
         return;
@@ -119,35 +134,24 @@ export class ChatTurns {
       await this._queueText(text, fromComposer);
       return;
     }
-    if (retry == null) {
-      // What the composer held is taken now, so nothing is there to send twice.
-      if (fromComposer) {
-        this.page._composerTakenAt = tapClock();
-        this.page._input.clear();
-      }
-      this.page.setState(() => {
-        this.page._drafts = [];
-      });
-      // A new message: an earlier failed one is no longer what the retry line sends.
-      this._retryMessageId = null;
-      this._retryLineId = null;
-    }
+    if (retry == null) show();
     this._retryText = text;
     // A retry goes on the failed message's own line (one line per message, however many
-    // retries); a new message gets a line of its own.
+    // retries); a new message has a line of its own.
     const again = retry != null ? this._retryLine(text) : null;
     this._clearTurn(true);
-    const localId = again ?? `local-${uniqueMicros()}`;
-    // The tap's own answer (the composer emptied) is drawn already; the thread takes the line next.
+    const localId = shownId ?? again ?? `local-${uniqueMicros()}`;
     this._waiting = true;
     this._turnLineId = localId;
-    this.page.setStateSoon(() => {
-      this._revealed = new Map();
-      const lines = this.page._lines.filter((l) => l.kind !== 'retry');
-      if (!again) lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
-      this.page._lines = lines;
-    });
-    this.page._jumpToEnd();
+    if (shownId == null) {
+      this.page.setStateSoon(() => {
+        this._revealed = new Map();
+        const lines = this.page._lines.filter((l) => l.kind !== 'retry');
+        if (!again) lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
+        this.page._lines = lines;
+      });
+      this.page._jumpToEnd();
+    }
     await new Promise((r) => setTimeout(r, 0));
 
     const ids: string[] = [];
@@ -217,6 +221,42 @@ export class ChatTurns {
       started();
       await this._listenChat(answer.events);
     }
+  }
+
+  /**
+   * A new message leaves the composer and takes its line at the end of the thread, at once;
+   * its id is the local one the turn swaps for the server's.
+   */
+  private _showSent(text: string, photos: LocalImage[], fromComposer: boolean): string {
+    // What the composer held is taken now, so nothing is there to send twice.
+    if (fromComposer) {
+      this.page._composerTakenAt = tapClock();
+      this.page._input.clear();
+    }
+    // A new message: an earlier failed one is no longer what the retry line sends.
+    this._retryMessageId = null;
+    this._retryLineId = null;
+    const localId = `local-${uniqueMicros()}`;
+    // The tap's own answer (the composer emptied) is drawn already; the thread takes the line next.
+    this.page.setStateSoon(() => {
+      this.page._drafts = [];
+      this._revealed = new Map();
+      const lines = this.page._lines.filter((l) => l.kind !== 'retry');
+      lines.push(lineOf(localId, 'user', text, null, photos, new Date()));
+      this.page._lines = lines;
+    });
+    this.page._jumpToEnd();
+    return localId;
+  }
+
+  /** Takes back a line shown by `_showSent`: the photos go back to the drafts. */
+  private _unshow(id: string | null, photos: LocalImage[], text: string, toComposer: boolean): void {
+    if (id == null) return;
+    this.page.setState(() => {
+      this.page._lines = this.page._lines.filter((l) => l.id !== id);
+      if (photos.length > 0) this.page._drafts = [...photos];
+    });
+    if (toComposer && text !== '' && this.page._input.text.trim() === '') this.page._input.text = text;
   }
 
   /** The failed message's line when it is still the thread's line of that text, else null. */
