@@ -4,7 +4,9 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
+import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
+import { touch } from './touch';
 
 let h: AppHarness;
 const acc = accounts(() => h, '136');
@@ -87,5 +89,60 @@ describe('pantry and recipes', () => {
     await page.locator('[data-key="recipe-page"]').waitFor({ state: 'detached' });
     await recipeCard.waitFor();
     await context.close();
+  });
+});
+
+describe('a tiny stock', () => {
+  const key = (k: string) => `[data-key="${k}"]`;
+  type Json = Record<string, unknown>;
+  const saffron = async (token: string) =>
+    ((await call('GET', '/v1/ingredients', undefined, token)).ingredients as Json[]).find((i) => i.id === 'saffron');
+  /** The card's actions, shown by a tap on it once the drawer has slid away. */
+  async function actions(page: Page) {
+    const card = pane(page, 'ing').locator('[data-key="record-card-0"]');
+    await card.waitFor({ timeout: 10_000 });
+    await touch(page).tap(card);
+    await card.locator(key('record-use')).waitFor();
+    await page.waitForTimeout(400); // the actions slide in
+    return card;
+  }
+
+  testOnClocks('of 0.004 kg shows as it is, takes a new expiry date with its amount kept, and can be used up', () => h, async ({ page, now }) => {
+    const day = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+    const inDays = (n: number) => new Date(now().getFullYear(), now().getMonth(), now().getDate() + n, 12);
+    const { token } = await acc.signedIn(page, {}, (t) =>
+      call('POST', '/v1/ingredients', { id: 'saffron', name: '藏红花', quantity: 0.004, unit: 'kg', expires_at: inDays(3).toISOString() }, t).then(() => undefined),
+    );
+    await openPane(page, 'ingredients');
+    const card = await actions(page);
+    expect(await card.innerText()).toContain('0.004 kg');
+
+    // only a new expiry date: saved, the amount as stored
+    await touch(page).tap(card.locator(key('record-edit')));
+    await page.locator(key('ingredient-edit')).waitFor();
+    await page.waitForTimeout(500); // the sheet slides in
+    await touch(page).tap(page.locator(key('ingredient-edit-expiry')));
+    await page.locator(key('date-tile-dialog')).waitFor();
+    // a day of the month on show: the one before the stored date (after it, on a 1st)
+    const target = inDays(inDays(3).getDate() > 1 ? 2 : 4);
+    await touch(page).tap(page.locator(`${key('date-tile-dialog')} [data-day="${day(target)}"]`).first());
+    await touch(page).tap(page.locator(key('date-tile-confirm')));
+    await page.locator(key('date-tile-dialog')).waitFor({ state: 'detached' });
+    await touch(page).tap(page.locator(key('ingredient-edit-save')));
+    await page.locator(key('ingredient-edit')).waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(async () => day(new Date(String((await saffron(token))?.expires_at)))).toBe(day(target));
+    expect((await saffron(token))?.quantity).toBe(0.004);
+
+    // all of it used: the stock goes
+    const again = await actions(page);
+    await touch(page).tap(again.locator(key('record-use')));
+    await page.locator(key('ingredient-use')).waitFor();
+    await page.waitForTimeout(500); // the sheet slides in
+    expect(await page.locator(key('ingredient-use-stock')).innerText()).toBe('库存 0.004 kg');
+    expect(await page.locator(key('ingredient-use-qty')).innerText()).toContain('0.004 kg');
+    await touch(page).tap(page.locator(key('ingredient-use-confirm')));
+    await page.locator(key('ingredient-use')).waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => saffron(token)).toBeUndefined();
+    expect(await page.locator(key('toast')).count()).toBe(0);
   });
 });
