@@ -8,6 +8,7 @@ import { MediaCache } from '../cache/media_cache';
 import { HeldOffline, RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { files, memoryFiles, setFiles } from '../platform/files';
+import { withAcceptingImageCodec } from '../testing/image_codec';
 import { setImagePicker, type PickedImage } from '../platform/image_picker';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { ChatBackgroundKind } from '../prefs/chat_background';
@@ -25,6 +26,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend?.close();
 });
+withAcceptingImageCodec();
 beforeEach(async () => {
   await backend.control('/__test/faults', undefined, 'DELETE');
   setFiles(memoryFiles());

@@ -6,6 +6,7 @@ import { standInForFile } from '../testing/stand_in_suite';
 import { MediaCache } from '../cache/media_cache';
 import { RecordCache } from '../cache/record_cache';
 import { memoryFiles, setFiles, files } from '../platform/files';
+import { withAcceptingImageCodec } from '../testing/image_codec';
 import type { SessionUser } from '../session';
 import { prepareImageUpload } from '../utils/image_upload';
 import { _IconChoice } from '../widgets/recipe_icon_picker';
@@ -68,6 +69,7 @@ beforeEach(async () => {
   setFiles(memoryFiles());
 });
 afterEach(() => setFiles(null));
+withAcceptingImageCodec();
 
 // The smallest PNG: one transparent pixel.
 const PNG = Uint8Array.from(

@@ -9,6 +9,8 @@ import { HeldOffline, RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { splitMeasure } from '../dialogs/measure_wheels';
 import { memoryFiles, setFiles } from '../platform/files';
+import { acceptingImageCodec, withAcceptingImageCodec } from '../testing/image_codec';
+import { setImageCodec } from '../platform/image_codec';
 import { memoryPreferences, setPreferences } from '../platform/preferences';
 import { memorySecureStorage, type SecureStorage } from '../platform/secure_storage';
 import { ReleaseEnvironment } from '../version/app_release';
@@ -38,6 +40,7 @@ afterAll(async () => {
   await RecordCache.settled();
   await backend?.close();
 });
+withAcceptingImageCodec();
 beforeEach(async () => {
   await backend.control('/__test/faults', undefined, 'DELETE');
   Toast.show('');
@@ -750,6 +753,22 @@ describe('account editor', () => {
     const patch = (await backend.requests('/v1/me')).find((r) => r.method === 'PATCH')!.body as Record<string, unknown>;
     expect(Object.keys(patch).sort()).toEqual(['avatar_id', 'base_updated_at']);
     expect(patch.avatar_id).toBe(result.value!.avatarId);
+  });
+
+  it('a damaged file that starts like a JPEG is refused with the undecodable-picture text; nothing is uploaded or saved', async () => {
+    const s = await signIn();
+    const fs = memoryFiles();
+    setFiles(fs);
+    await fs.write('temp', 'picked/broken.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 5, 6, 7, 8]));
+    // the phone's decoder cannot read it
+    setImageCodec({ ...acceptingImageCodec(), decodeImage: () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')) });
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    const { e, result } = editor(s, s.user);
+    e._photo = { root: 'temp', path: 'picked/broken.jpg' };
+    Toast.show('-');
+    await e._save();
+    expect([result.closed, Toast.currentMessage]).toEqual([0, '这张图片无法读取，请换一张。']);
+    expect([...(await backend.requests('/v1/media')), ...(await backend.requests('/v1/me'))]).toEqual([]);
   });
 
   it('clearing the name sends an empty nickname and the chip falls back', async () => {

@@ -43,6 +43,14 @@ describe('prepareImageBytes in the browser', () => {
     back.bitmap.close();
   });
 
+  it.each<[string, () => Promise<Uint8Array>]>([
+    ['a JPEG head over noise', async () => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 2000 }, (_, i) => (i * 97) % 251)])],
+    ['a PNG head over noise', async () => Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...Array.from({ length: 2000 }, (_, i) => (i * 89) % 251)])],
+    ['the first 40 bytes of a real JPEG', async () => (await jpeg(640, 480)).slice(0, 40)],
+  ])('refuses %s with the undecodable-picture text instead of sending it', async (_, bytes) => {
+    await expect(prepareImageBytes(await bytes())).rejects.toMatchObject({ statusCode: 400, code: 'invalid_request', message: '这张图片无法读取，请换一张。' });
+  });
+
   it('fails on bytes that are no picture', async () => {
     await expect(prepareImageBytes(new TextEncoder().encode('RIFF....hello'))).rejects.toBeTruthy();
   });

@@ -46,14 +46,14 @@ describe('prepareImageBytes', () => {
     ['a PNG', PNG, 5_000, 'image/png'],
     ['an 8-byte PNG head', PNG, 8, 'image/png'],
     ['a WebP', WEBP, 12, 'image/webp'],
-  ])('sends %s unchanged', async (_, head, length, mime) => {
+  ])('sends %s unchanged, once a small decode shows it is a whole picture', async (_, head, length, mime) => {
     const { codec, calls } = recordingCodec();
     setImageCodec(codec);
     const bytes = bytesOf(head, length);
     const out = await prepareImageBytes(bytes);
     expect(out.mimeType).toBe(mime);
     expect(out.bytes).toBe(bytes);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([{ decoded: length, width: 64, closed: true }]);
   });
 
   it.each([
@@ -82,10 +82,14 @@ describe('prepareImageBytes', () => {
     expect(calls[0]!.closed).toBe(true);
   });
 
-  it('turns a decode failure into a Chinese refusal, never the decoder\'s own words', async () => {
+  it.each([
+    ['a PDF', [0x25, 0x50, 0x44, 0x46]],
+    ['a damaged file with a JPEG head', JPEG],
+    ['a damaged file with a PNG head', PNG],
+  ])('turns a decode failure of %s into a Chinese refusal, never the decoder\'s own words', async (_, head) => {
     const undecodable = new DOMException('The source image could not be decoded.', 'InvalidStateError');
     setImageCodec({ ...recordingCodec().codec, decodeImage: () => Promise.reject(undecodable) });
-    const err = await prepareImageBytes(bytesOf([0x25, 0x50, 0x44, 0x46], 64)).catch((e: unknown) => e);
+    const err = await prepareImageBytes(bytesOf(head, 64)).catch((e: unknown) => e);
     expect(err).toMatchObject({ statusCode: 400, code: 'invalid_request', message: '这张图片无法读取，请换一张。' });
   });
 });
@@ -94,6 +98,7 @@ describe('prepareImageUpload', () => {
   it('reads the whole file; a missing file fails', async () => {
     const fs = memoryFiles();
     setFiles(fs);
+    setImageCodec(recordingCodec().codec);
     const jpeg = bytesOf(JPEG, 2048);
     await fs.write('temp', 'picked/a.jpg', jpeg);
     expect(await prepareImageUpload({ root: 'temp', path: 'picked/a.jpg' })).toEqual({ bytes: jpeg, mimeType: 'image/jpeg' });

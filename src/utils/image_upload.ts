@@ -19,6 +19,8 @@ export interface PreparedImage {
 /** Files up to this many bytes are sent unchanged when their format allows it. */
 export const UPLOAD_PASS_THROUGH_MAX_BYTES = 1_800_000;
 export const UPLOAD_DECODE_WIDTH = 1280;
+/** How wide a file sent unchanged is decoded to make sure it is a whole picture. */
+export const UPLOAD_CHECK_WIDTH = 64;
 
 const startsWith = (b: Uint8Array, sig: readonly number[], at = 0) => b.length >= at + sig.length && sig.every((v, i) => b[at + i] === v);
 
@@ -33,19 +35,25 @@ export async function prepareImageUpload(file: LocalFile): Promise<PreparedImage
   return prepareImageBytes(bytes);
 }
 
-export async function prepareImageBytes(bytes: Uint8Array): Promise<PreparedImage> {
-  if (bytes.length <= UPLOAD_PASS_THROUGH_MAX_BYTES) {
-    if (_isJpeg(bytes)) return { bytes, mimeType: 'image/jpeg' };
-    if (_isPng(bytes)) return { bytes, mimeType: 'image/png' };
-    if (_isWebp(bytes)) return { bytes, mimeType: 'image/webp' };
-  }
-  let frame: Awaited<ReturnType<typeof decodeImage>>;
+/** Decodes `bytes` at `width`; a file that is no picture the phone can read (a PDF, a damaged file) is refused in the user's words. */
+async function decodeOrRefuse(bytes: Uint8Array, width: number): Promise<Awaited<ReturnType<typeof decodeImage>>> {
   try {
-    frame = await decodeImage(bytes, UPLOAD_DECODE_WIDTH);
+    return await decodeImage(bytes, width);
   } catch {
-    // Not a picture the phone can read (a PDF, a damaged file): say so, in the user's words.
     throw new ApiException(400, 'invalid_request', ErrorTexts.imageUnreadable);
   }
+}
+
+export async function prepareImageBytes(bytes: Uint8Array): Promise<PreparedImage> {
+  const mimeType: UploadMimeType | null =
+    bytes.length > UPLOAD_PASS_THROUGH_MAX_BYTES ? null : _isJpeg(bytes) ? 'image/jpeg' : _isPng(bytes) ? 'image/png' : _isWebp(bytes) ? 'image/webp' : null;
+  if (mimeType) {
+    // Its head says what it is, not that the rest is a picture: a damaged file is refused here,
+    // before it is stored as a picture nobody can see.
+    (await decodeOrRefuse(bytes, UPLOAD_CHECK_WIDTH)).bitmap.close();
+    return { bytes, mimeType };
+  }
+  const frame = await decodeOrRefuse(bytes, UPLOAD_DECODE_WIDTH);
   let png: Uint8Array;
   try {
     png = await encodePng(frame.bitmap, frame.width, frame.height);
