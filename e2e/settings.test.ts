@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
+import { touch } from './touch';
 
 let h: AppHarness;
 const acc = accounts(() => h, '134');
@@ -78,6 +79,33 @@ describe('settings', () => {
     await page.getByText('账号删除成功，感谢您的使用。').waitFor({ timeout: 10000 });
     await key(page, 'login-page').waitFor({ timeout: 10000 });
     expect((await call('GET', '/v1/me', undefined, token)).status).toBe(401);
+    await context.close();
+  });
+
+  test.each([
+    [393, 852],
+    [320, 640],
+  ])('at %d × %d, with notifications blocked for the site, the reminder row says how to allow them and a tap on the switch says it again; nothing is stored', async (width, height) => {
+    const { context, page } = await h.newPhone();
+    await page.setViewportSize({ width, height });
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: new URL(h.url).origin });
+    const { token } = await signedIn(page);
+    await openSettings(page);
+    const how = '通知已被浏览器拦截：请在浏览器的网站设置里允许皮索发送通知，再回来打开提醒';
+    await expect.poll(() => key(page, 'reminder-permission-warning').innerText()).toBe(how);
+    await page.waitForTimeout(600); // the drawer slides away
+    await touch(page).tap(key(page, 'reminder-switch'));
+    await expect.poll(() => key(page, 'toast').innerText().catch(() => '')).toBe(how);
+    await page.screenshot({ path: `e2e/screenshots/reminder_blocked_${width}.png` });
+    expect(await key(page, 'reminder-switch').getAttribute('aria-checked')).toBe('false');
+    // The whole text shows, inside the screen.
+    const box = (await key(page, 'reminder-permission-warning').boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await key(page, 'reminder-permission-warning').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    const prefs = (await call('GET', '/v1/me', undefined, token)).data.preferences as Record<string, unknown>;
+    expect(prefs.notifications_enabled).toBe(false);
+    await cdp.detach();
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // The reminder choice: its mapping, the switch row's permission handling, and the editor's
 // chained saves against the stand-in backend over HTTP with a real SQLite cache.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Backend } from '../api/test_backend';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
@@ -14,7 +14,9 @@ import {
   shouldAskForNotifications,
 } from './notification_permission';
 import {
+  blockedReminderText,
   ReminderPrefs,
+  ReminderTexts,
   _ReminderPrefsEditorState,
   _ReminderPrefsSectionState,
   type ReminderPrefsEditorProps,
@@ -50,12 +52,20 @@ function fakePermissions(start: PermissionStatus | Error, answer: PermissionStat
   return p;
 }
 
+/** The toasts shown from now on in this test. */
+function toasts(): string[] {
+  const shown: string[] = [];
+  vi.spyOn(Toast, 'show').mockImplementation((m: unknown) => void shown.push(String(m)));
+  return shown;
+}
+
 let resume = manualResumeSource();
 beforeEach(() => {
   resume = manualResumeSource();
   setAppResumeSource(resume);
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setPermissions(null);
   setAppResumeSource(null);
 });
@@ -170,21 +180,44 @@ describe('ReminderPrefsSection', () => {
     expect(changes.map((c) => c.notificationsEnabled)).toEqual([true]);
   });
 
-  it.each<[string, PermissionStatus, PermissionStatus, { on: boolean; requests: number; settings: number }]>([
-    ['undecided, then allowed', 'denied', 'granted', { on: true, requests: 1, settings: 0 }],
-    ['undecided, then refused', 'denied', 'denied', { on: false, requests: 1, settings: 1 }],
-    ['refused for good', 'permanentlyDenied', 'granted', { on: false, requests: 0, settings: 1 }],
-    ['restricted', 'restricted', 'granted', { on: false, requests: 0, settings: 1 }],
-    ['already granted', 'granted', 'granted', { on: true, requests: 0, settings: 0 }],
+  it.each<[string, PermissionStatus, PermissionStatus, { on: boolean; requests: number; settings: number; told: string | null }]>([
+    ['undecided, then allowed', 'denied', 'granted', { on: true, requests: 1, settings: 0, told: null }],
+    ['undecided, then the prompt dismissed', 'denied', 'denied', { on: false, requests: 1, settings: 0, told: ReminderTexts.needsPermission }],
+    ['undecided, then blocked in the prompt', 'denied', 'permanentlyDenied', { on: false, requests: 1, settings: 1, told: ReminderTexts.blockedInBrowser }],
+    ['blocked', 'permanentlyDenied', 'granted', { on: false, requests: 0, settings: 1, told: ReminderTexts.blockedInBrowser }],
+    ['no notifications at all', 'restricted', 'granted', { on: false, requests: 0, settings: 1, told: ReminderTexts.unsupported }],
+    ['already granted', 'granted', 'granted', { on: true, requests: 0, settings: 0, told: null }],
   ])('switching on, %s', async (_name, start, answer, want) => {
     const p = fakePermissions(start, answer);
     setPermissions(p);
     const { s, changes } = section({ autoEnable: false });
     await s._refreshing;
+    const told = toasts();
     await s._onMaster(true);
     expect(changes.map((c) => c.notificationsEnabled)).toEqual(want.on ? [true] : []);
     expect(s.switchOn).toBe(want.on);
     expect({ requests: p.calls.requests, settings: p.calls.settings }).toEqual({ requests: want.requests, settings: want.settings });
+    expect(told).toEqual(want.told === null ? [] : [want.told]);
+  });
+
+  it.each<[string, PermissionStatus, boolean, string]>([
+    ['blocked in a browser', 'permanentlyDenied', false, ReminderTexts.blockedInBrowser],
+    ['blocked in the phone shell', 'permanentlyDenied', true, ReminderTexts.blockedOnPhone],
+    ['restricted in the phone shell', 'restricted', true, ReminderTexts.blockedOnPhone],
+    ['without notifications in a browser', 'restricted', false, ReminderTexts.unsupported],
+  ])('the row says why, and where to allow them, %s', (_name, status, native, text) => {
+    expect(blockedReminderText(status, native)).toBe(text);
+    expect([blockedReminderText('denied', native), blockedReminderText('granted', native), blockedReminderText(null, native)]).toEqual([null, null, null]);
+  });
+
+  it('a phone shell that opens its settings for a blocked permission says nothing more', async () => {
+    const p = { ...fakePermissions('permanentlyDenied'), openAppSettings: async () => true };
+    setPermissions(p);
+    const { s } = section({ autoEnable: false });
+    await s._refreshing;
+    const told = toasts();
+    await s._onMaster(true);
+    expect([s.switchOn, told]).toEqual([false, []]);
   });
 
   it('stops listening for the foreground when removed', async () => {

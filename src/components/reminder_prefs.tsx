@@ -10,11 +10,13 @@ import { PushRegistration } from '../push/push_registration';
 import type { JsonMap, SessionUser } from '../session';
 import { ViewState, useViewState } from '../ui/view_state';
 import { Logger } from '../utils/logger';
+import { isNative } from '../platform/app';
 import {
   NotificationPermission,
   isNotificationBlocked,
   isNotificationGranted,
   onAppResumed,
+  type PermissionStatus,
 } from './notification_permission';
 import { Toast } from './toast';
 import styles from './reminder_prefs.module.css';
@@ -25,6 +27,9 @@ export const ReminderTexts = {
   title: '皮索智能提醒',
   description: '每天主动提醒临期食材、推荐做法，并看营养有没有达标。',
   needsPermission: '需要开启通知权限才能使用提醒',
+  blockedInBrowser: '通知已被浏览器拦截：请在浏览器的网站设置里允许皮索发送通知，再回来打开提醒',
+  blockedOnPhone: '通知权限已关闭：请在手机的设置里允许皮索发送通知，再回来打开提醒',
+  unsupported: '这个浏览器不能发送通知，无法使用提醒',
   saveFailed: '没能记下这次修改，请再试一次',
 } as const;
 
@@ -62,6 +67,17 @@ export class ReminderPrefs {
   }
 }
 
+/**
+ * Why the reminders cannot be switched on while notifications are blocked, and how to allow them:
+ * in the phone's settings, or in the browser's site settings; where there are no notifications at
+ * all, that they cannot be used. Null while the app may still ask.
+ */
+export function blockedReminderText(status: PermissionStatus | null, native = isNative()): string | null {
+  if (status === null || !isNotificationBlocked(status)) return null;
+  if (native) return ReminderTexts.blockedOnPhone;
+  return status === 'restricted' ? ReminderTexts.unsupported : ReminderTexts.blockedInBrowser;
+}
+
 /** A font scaler that keeps every size as it is. */
 export function _identity(size: number): number {
   return size;
@@ -82,6 +98,8 @@ export interface ReminderPrefsSectionProps {
 
 export class _ReminderPrefsSectionState extends ViewState<ReminderPrefsSectionProps> {
   _permissionGranted = false;
+  /** The permission as last read; null when it could not be read. */
+  _status: PermissionStatus | null = null;
   /** The user switched the reminders off while this row was shown. */
   _turnedOffByUser = false;
   private _unlisten: (() => void) | null = null;
@@ -101,15 +119,17 @@ export class _ReminderPrefsSectionState extends ViewState<ReminderPrefsSectionPr
   }
 
   async _refreshPermission(): Promise<void> {
-    let granted = false;
+    let status: PermissionStatus | null = null;
     try {
-      granted = isNotificationGranted(await NotificationPermission.status());
+      status = await NotificationPermission.status();
     } catch {
-      granted = false;
+      status = null;
     }
+    const granted = status !== null && isNotificationGranted(status);
     if (!this.mounted) return;
     this.setState(() => {
       this._permissionGranted = granted;
+      this._status = status;
     });
     const { prefs, autoEnable, onChanged } = this.props;
     if (granted && autoEnable && !this._turnedOffByUser && !prefs.notificationsEnabled) {
@@ -127,26 +147,31 @@ export class _ReminderPrefsSectionState extends ViewState<ReminderPrefsSectionPr
     this._turnedOffByUser = false;
     try {
       let status = await NotificationPermission.status();
-      if (!isNotificationGranted(status)) {
-        if (isNotificationBlocked(status)) {
-          if (this.mounted) await NotificationPermission.openSettings();
-          return;
-        }
-        status = await NotificationPermission.request();
-      }
+      if (!isNotificationGranted(status) && !isNotificationBlocked(status)) status = await NotificationPermission.request();
       if (!this.mounted) return;
+      this.setState(() => {
+        this._status = status;
+        this._permissionGranted = isNotificationGranted(status);
+      });
       if (!isNotificationGranted(status)) {
-        await NotificationPermission.openSettings();
+        await this._explainRefusal(status);
         return;
       }
-      this.setState(() => {
-        this._permissionGranted = true;
-      });
       this.props.onChanged(this.props.prefs.copyWith(true));
     } catch (e) {
       Logger.debugPrint(`reminder permission: ${String(e)}`);
-      if (this.mounted) await NotificationPermission.openSettings().catch(() => false);
+      if (this.mounted) await this._explainRefusal(this._status);
     }
+  }
+
+  /**
+   * The switch stays off: where the system's settings can be opened they are, otherwise the
+   * user is told why and how to allow notifications (a prompt only dismissed asks again next time).
+   */
+  async _explainRefusal(status: PermissionStatus | null): Promise<void> {
+    const blocked = blockedReminderText(status);
+    if (blocked !== null && (await NotificationPermission.openSettings().catch(() => false))) return;
+    if (this.mounted) Toast.show(blocked ?? ReminderTexts.needsPermission);
   }
 
   /** What the switch shows. */
@@ -173,7 +198,7 @@ export function ReminderPrefsSection(props: ReminderPrefsSectionProps) {
         )}
         {!state._permissionGranted && (
           <div className={styles.warning} data-key="reminder-permission-warning" style={{ fontSize: font(12) }}>
-            {ReminderTexts.needsPermission}
+            {blockedReminderText(state._status) ?? ReminderTexts.needsPermission}
           </div>
         )}
       </div>
