@@ -4,17 +4,21 @@
  * streams in and is revealed character by character. Printed as ratios:
  *   - the longest main-thread task (PerformanceObserver "longtask") to a 50 ms task, for the
  *     opening and for the reveal. The opening is measured twice: the first start after an update,
- *     where the browser also makes its compiled copy of the scripts (once per build), and a later one;
+ *     where the browser also makes its compiled copy of the scripts (once per build), and a later one,
+ *     which reads that copy back (the phone's browser keeps its files on disk between starts);
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
  * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
  * reveal prints where the main thread spent its time then (build with --minify false); start profiles
  * the later open from before the page loads. PIMSO_TRACE=open, send, reveal or start prints each long
- * task with the browser's own work in it (style, layout, compiling).
+ * task with the browser's own work in it (style, layout, compiling). PIMSO_CHAT=open measures the
+ * two opens alone.
  */
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { startApp } from '../e2e/harness';
+import { launchKeptPhone, startApp } from '../e2e/harness';
 
 const CPU_SLOWDOWN = 4;
 const MESSAGES = 5000;
@@ -240,11 +244,15 @@ const fmt = (x: number) => x.toFixed(3);
 
 export default async function main(): Promise<void> {
   const h = await startApp({ open: false });
+  const profileDir = mkdtempSync(join(tmpdir(), 'pimso-chat-bench-'));
   try {
     const t0 = Date.now();
     const token = await account(h.url);
     console.log(`seeded ${MESSAGES} messages in ${Date.now() - t0} ms; CPU slowed ${CPU_SLOWDOWN}x`);
-    const { context, page } = await h.newPhone();
+    // The phone keeps its browser's files between starts: a later start reads the compiled copy of
+    // the scripts that the first start after an update made, as on a phone.
+    const context = await launchKeptPhone(profileDir);
+    const page = context.pages()[0] ?? (await context.newPage());
     await context.addInitScript(`localStorage.setItem('pimso.secure.access_token', ${JSON.stringify(token)});`);
     await context.addInitScript(RECORDER);
     const last = `第 ${MESSAGES - 1} 条`;
@@ -252,6 +260,8 @@ export default async function main(): Promise<void> {
     // First start: the phone's local store takes the whole history.
     await page.goto(h.url);
     await page.getByText(last).first().waitFor({ timeout: 120_000 });
+    // The offline shell has this build: the next start is the first one from its copy.
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
     console.log('history on the phone; measuring the starts');
     // The measured starts: the chat opens from the full local store, at a quarter of the speed.
@@ -272,10 +282,19 @@ export default async function main(): Promise<void> {
       await page.locator('[data-key="chat-tags"]').waitFor({ timeout: 120_000 });
       await page.getByText(last).first().waitFor({ timeout: 120_000 });
       await page.waitForTimeout(3000); // the server's history merges in
+      if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) console.log(`  (${label}: not started from the offline shell)`);
       return measureWindow(page, { from: 0, to: await now(page) });
     };
     const afterUpdate = await openOnce('after an update');
     const open = await openOnce('open');
+    console.log(`first open after an update: ${afterUpdate.tasks} long tasks, longest ${Math.round(afterUpdate.longest)} ms = ${fmt(afterUpdate.longest / 50)} × a 50 ms task (${afterUpdate.top})`);
+    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top}) (aim ≤ 1)`);
+    // PIMSO_CHAT=open measures the opens alone.
+    if (process.env.PIMSO_CHAT === 'open') {
+      await cdp.detach();
+      await context.close();
+      return;
+    }
 
     console.log('chat open; measuring without streaming');
     // Without streaming: the chat open, nothing happening.
@@ -307,8 +326,6 @@ export default async function main(): Promise<void> {
     await cdp.detach();
 
     const seconds = (n: number) => (n * FRAME_MS) / 1000;
-    console.log(`first open after an update: ${afterUpdate.tasks} long tasks, longest ${Math.round(afterUpdate.longest)} ms = ${fmt(afterUpdate.longest / 50)} × a 50 ms task (${afterUpdate.top})`);
-    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top}) (aim ≤ 1)`);
     console.log(`idle ${seconds(idle.expected).toFixed(1)} s: ${idle.drawn}/${idle.expected} frames drawn, ${idle.missed} missed, longest task ${Math.round(idle.longest)} ms`);
     console.log(`reveal ${seconds(reveal.expected).toFixed(1)} s: ${reveal.drawn}/${reveal.expected} frames drawn, ${reveal.missed} missed, ${reveal.tasks} long tasks (${reveal.top || 'none'})`);
     console.log(`reveal: longest task ${Math.round(reveal.longest)} ms = ${fmt(reveal.longest / 50)} × a 50 ms task (aim ≤ 1)`);
@@ -319,5 +336,6 @@ export default async function main(): Promise<void> {
     await context.close();
   } finally {
     await h.close();
+    rmSync(profileDir, { recursive: true, force: true });
   }
 }

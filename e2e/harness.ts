@@ -63,6 +63,26 @@ export async function newPhoneContext(
   });
 }
 
+/**
+ * A phone whose browser keeps what it learns between starts on disk, as an installed app's does:
+ * above all its compiled copy of the scripts, which a context of `newPhone` (held in memory only)
+ * makes at every start and never reads back. Closing the context ends its browser.
+ */
+export async function launchKeptPhone(userDataDir: string, viewport: { width: number; height: number } = PHONE): Promise<BrowserContext> {
+  if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
+  return chromium.launchPersistentContext(userDataDir, {
+    executablePath: chromiumPath,
+    headless: true,
+    args: quietFlags,
+    viewport,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
 export async function startApp(opts: HarnessOptions = {}): Promise<AppHarness> {
   if (!existsSync(`${distDir}/index.html`)) throw new Error('Build the app first (vite build)');
   const ownServer = !opts.server;
