@@ -157,6 +157,8 @@ describe('cards', () => {
     await forgetRequests();
     await touch(p.page).doubleTap(deck.locator(key('proposal-accept')), gap);
     await expect.poll(async () => (await meals(p)).length).toBe(1);
+    // the answer is stored on the phone (slow on a loaded one): the deck moves on to the other card
+    await expect.poll(() => title(deck), { timeout: 20_000 }).not.toBe(first);
     await p.page.waitForTimeout(800); // time enough for a second accept to arrive
     expect((await meals(p)).map((m) => m.food_name)).toEqual([first]);
     expect(await posts('/v1/proposals/')).toBe(1);
