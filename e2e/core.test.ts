@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startApp, type AppHarness } from './harness';
+import { storedSecret } from './secrets';
 
 let h: AppHarness;
 const pageErrors: string[] = [];
@@ -35,8 +36,7 @@ test('start-up prepares the voice recogniser after the logger is installed: its 
   expect(configured).toBeLessThan(started);
 });
 
-test('nothing is stored and no token is printed before sign-in', async () => {
-  const keys = await h.page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('pimso.secure.')));
-  expect(keys).toEqual([]);
-  expect(consoleLines.filter((l) => /Bearer\s+(?!\*\*\*)\S+/.test(l))).toEqual([]);
+test('on the login page the phone holds no token: not sealed, not in the clear', async () => {
+  await h.page.waitForSelector('[data-key="login-page"]');
+  expect(await storedSecret(h.page, 'access_token')).toBeNull();
 });

@@ -1,13 +1,16 @@
 // One tap, one action: every primary control tapped twice with real touch, the second tap 50,
 // 150 and 300 ms after the first lifts, as a hurried thumb does. What counts is what reached
 // the stand-in: requests it was sent, records and messages it holds. Each double tap must
-// give exactly one effect.
+// give exactly one effect. Every phone runs on a fixed clock, and the stand-in with it: the
+// day's lists hold the same records whatever day the test runs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
+import { E2E_CLOCKS } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
 import { touch } from './touch';
+import { placeUnder } from './under';
 
 let h: AppHarness;
 const acc = accounts(() => h, '136');
@@ -15,10 +18,13 @@ type Json = Record<string, unknown>;
 
 const GAPS = [50, 150, 300] as const;
 const key = (k: string) => `[data-key="${k}"]`;
+/** A Monday morning: the day's list has the whole day's records of the seed. */
+const CLOCK = E2E_CLOCKS[0]!;
 
 beforeAll(async () => {
   h = await startApp({ open: false });
   await h.control('/__test/chat_pace', { min: 0, max: 0 });
+  await h.control('/__test/clock', { now: CLOCK.at });
 }, 120_000);
 afterAll(async () => {
   await h?.close();
@@ -77,8 +83,16 @@ async function doubleTapEffects(page: Page, target: Locator, gapMs: number, effe
   return effects();
 }
 
+/** A new phone on `CLOCK`. */
+async function clockedPhone(): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await h.newPhone({ timezoneId: CLOCK.zone });
+  await context.clock.install({ time: new Date(CLOCK.at) });
+  return { context, page };
+}
+
+/** A phone on `CLOCK`, signed in on the chat page. */
 async function phone(prefs: Json = {}): Promise<{ context: BrowserContext; page: Page; token: string }> {
-  const { context, page } = await h.newPhone();
+  const { context, page } = await clockedPhone();
   const { token } = await acc.signedIn(page, { notifications_enabled: false, ...prefs });
   await page.locator(key('chat-input')).waitFor();
   return { context, page, token };
@@ -176,7 +190,7 @@ describe('the chat', () => {
 
 /** A phone on the sign-in page, signed out. */
 async function signInPage(): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await h.newPhone();
+  const { context, page } = await clockedPhone();
   await page.goto(h.url);
   await page.locator(key('login-phone')).click({ timeout: 20_000 });
   await page.locator(key('phone-login-page')).waitFor();
@@ -285,7 +299,7 @@ const shownSheets = (page: Page) => page.locator('[data-overlay]').count();
  */
 const slidIn = (page: Page) => page.waitForTimeout(500);
 
-describe('the day\'s records: sheets, the keypad and delete', () => {
+describe('the day\'s records: the keypad and delete', () => {
   let ctx: BrowserContext;
   let page: Page;
   let token = '';
@@ -293,7 +307,7 @@ describe('the day\'s records: sheets, the keypad and delete', () => {
   beforeAll(async () => {
     ({ context: ctx, page, token } = await phone());
     // Records of the day as the stand-in's own assistant would make them: at this moment.
-    const at = new Date().toISOString();
+    const at = new Date(CLOCK.at).toISOString();
     for (const name of NAMES) {
       await acc.data('POST', '/v1/meals', { id: `m-${name}`, food_name: name, quantity: 2, unit: '个', calories: 400, occurred_at: at }, token);
     }
@@ -336,33 +350,6 @@ describe('the day\'s records: sheets, the keypad and delete', () => {
     await page.locator(key('meal-edit-sheet')).waitFor({ state: 'detached' });
   });
 
-  test.each(GAPS)('保存 in the meal sheet, %i ms apart: one save, and no sheet opened after it', async (gap) => {
-    await page.locator(key('record-switch-meals')).click();
-    await touch(page).tap(card(`包子${gap}`));
-    await page.locator(key('meal-edit-sheet')).waitFor();
-    await slidIn(page);
-    await touch(page).tap(page.locator(key('meal-edit-qty')));
-    await keypad(page, '3');
-    await forgetRequests();
-    expect(await doubleTapEffects(page, page.locator(key('record-edit-save')), gap, () => sent('POST', '/v1/meals'))).toBe(1);
-    await page.locator(key('meal-edit-sheet')).waitFor({ state: 'detached' });
-    expect(await shownSheets(page)).toBe(0);
-    expect((await meal(`m-包子${gap}`)).quantity).toBe(3);
-  });
-
-  test.each(GAPS)('保存 in the exercise sheet, %i ms apart: one save, and no sheet opened after it', async (gap) => {
-    await page.locator(key('record-switch-exercise')).click();
-    await touch(page).tap(card(`跑步${gap}`));
-    await page.locator(key('exercise-edit-sheet')).waitFor();
-    await slidIn(page);
-    await touch(page).tap(page.locator(key('exercise-edit-amount')));
-    await keypad(page, '45');
-    await forgetRequests();
-    expect(await doubleTapEffects(page, page.locator(key('record-edit-save')), gap, () => sent('POST', '/v1/exercises'))).toBe(1);
-    await page.locator(key('exercise-edit-sheet')).waitFor({ state: 'detached' });
-    expect(await shownSheets(page)).toBe(0);
-  });
-
   test.each(GAPS)('delete, %i ms apart: one question', async (gap) => {
     await page.locator(key('record-switch-exercise')).click();
     await forgetRequests();
@@ -381,14 +368,17 @@ describe('the day\'s records: sheets, the keypad and delete', () => {
     await touch(page).tap(card(`跳绳${gap}`).locator(key('record-delete')));
     await page.locator(key('delete-record-confirm')).waitFor();
     await slidIn(page);
+    const day = await page.locator(key('activity-date')).innerText();
     await forgetRequests();
     expect(await doubleTapEffects(page, page.locator(key('delete-record-confirm')), gap, () => sent('DELETE', '/v1/exercises/'))).toBe(1);
     await expect.poll(() => dayCards(page).count()).toBe(before - 1);
+    // the second tap reached nothing under the question: no sheet, the same day on show
     expect(await shownSheets(page)).toBe(0);
+    expect(await page.locator(key('activity-date')).innerText()).toBe(day);
   });
 });
 
-describe('the pantry: its sheets and delete', () => {
+describe('the pantry: delete', () => {
   let ctx: BrowserContext;
   let page: Page;
   let token = '';
@@ -416,44 +406,19 @@ describe('the pantry: its sheets and delete', () => {
     await slidIn(page);
     return c;
   }
-  const ingredient = async (id: string) =>
-    ((await acc.data('GET', '/v1/ingredients', undefined, token)).ingredients as Json[]).find((m) => m.id === id)!;
-
-  test.each(GAPS)('保存 in the ingredient sheet, %i ms apart: one save, and no sheet opened after it', async (gap) => {
-    const c = await actionsOf(`苹果${gap}`);
-    await touch(page).tap(c.locator(key('record-edit')));
-    await page.locator(key('ingredient-edit')).waitFor();
-    await slidIn(page);
-    await touch(page).tap(page.locator(key('ingredient-edit-qty')));
-    await keypad(page, '4');
-    await forgetRequests();
-    expect(await doubleTapEffects(page, page.locator(key('ingredient-edit-save')), gap, () => sent('POST', '/v1/ingredients'))).toBe(1);
-    await page.locator(key('ingredient-edit')).waitFor({ state: 'detached' });
-    expect(await shownSheets(page)).toBe(0);
-    expect((await ingredient(`i-苹果${gap}`)).quantity).toBe(4);
-  });
-
-  test.each(GAPS)('确定 in the use sheet, %i ms apart: the stock is lowered once', async (gap) => {
-    const c = await actionsOf(`香蕉${gap}`);
-    await touch(page).tap(c.locator(key('record-use')));
-    await page.locator(key('ingredient-use')).waitFor();
-    await slidIn(page);
-    await forgetRequests();
-    expect(await doubleTapEffects(page, page.locator(key('ingredient-use-confirm')), gap, () => sent('POST', '/v1/ingredients'))).toBe(1);
-    await page.locator(key('ingredient-use')).waitFor({ state: 'detached' });
-    expect(await shownSheets(page)).toBe(0);
-    expect(await sent('POST', '/v1/meals')).toBeLessThanOrEqual(1);
-  });
 
   test.each(GAPS)('the delete question\'s 删除, %i ms apart: one ingredient deleted, nothing more', async (gap) => {
     const c = await actionsOf(`橙子${gap}`);
     await touch(page).tap(c.locator(key('record-delete')));
     await page.locator(key('ingredient-delete-ok')).waitFor();
     await slidIn(page);
+    // another ingredient lies under 删除: a tap falling through the closing question would show its actions
+    expect(await placeUnder(page, page.locator(key('ingredient-delete-ok')), '[data-key^="record-card-"]', `橙子${gap}`)).toBeTruthy();
     await forgetRequests();
     expect(await doubleTapEffects(page, page.locator(key('ingredient-delete-ok')), gap, () => sent('DELETE', '/v1/ingredients/'))).toBe(1);
     await expect.poll(() => pantry().locator('[data-key^="record-card-"]').filter({ hasText: `橙子${gap}` }).count()).toBe(0);
     expect(await shownSheets(page)).toBe(0);
+    expect(await page.locator(`${key('record-use')}:visible`).count()).toBe(0);
   });
 });
 
@@ -544,7 +509,7 @@ describe('the AI consent question, the real dialog', () => {
   let page: Page;
   let token = '';
   beforeEach(async () => {
-    const p = await h.newPhone();
+    const p = await clockedPhone();
     ctx = p.context;
     page = p.page;
     ({ token } = await asking.signedIn(page, { notifications_enabled: false }));
@@ -633,7 +598,7 @@ const MID: MidRequest[] = [
   {
     what: 'a meal saved in its sheet',
     async ready(page, token) {
-      await acc.data('POST', '/v1/meals', { id: 'm-back', food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: new Date().toISOString() }, token);
+      await acc.data('POST', '/v1/meals', { id: 'm-back', food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: new Date(CLOCK.at).toISOString() }, token);
       await page.reload();
       await page.locator(key('home')).waitFor({ timeout: 20_000 });
       await openActivity(page);

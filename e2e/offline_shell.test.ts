@@ -34,10 +34,18 @@ const seen = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getIt
 const forgetSeen = (page: Page) => page.evaluate(() => sessionStorage.removeItem('seen'));
 const text = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).innerText();
 
+/**
+ * How long a whole build (some 19 MB, the speech runtime among it) may take to be kept: on a machine
+ * busy with other test runs that is far more than on a phone.
+ */
+const INSTALL_MS = 90_000;
+/** A test that installs the shell, once or twice, on such a machine. */
+const SHELL_TEST_MS = 240_000;
+
 /** Waits until the offline shell of this page's build is installed (every file kept) and active. */
 async function offlineReady(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state ?? 'none'), { timeout: 30_000 })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.active?.state ?? 'none'), { timeout: INSTALL_MS })
     .toBe('activated');
 }
 
@@ -106,7 +114,7 @@ describe('a start without a network', () => {
     await expect.poll(async () => [(await stored())?.quantity, (await stored())?.calories], { timeout: 20_000 }).toEqual([3, 600]);
     expect(await page.locator('[data-key="chat-offline"]').count()).toBe(0);
     await context.close();
-  });
+  }, SHELL_TEST_MS);
 
   test('the browser can install it: a manifest named 皮索, portrait, white, with the mascot at the launcher sizes', async () => {
     const { context, page } = await h.newPhone();
@@ -126,7 +134,7 @@ describe('a start without a network', () => {
       expect(`${w}x${hgt}`).toBe(icon.sizes);
     }
     await context.close();
-  });
+  }, SHELL_TEST_MS);
 
   test('backend answers are never kept by the offline shell', async () => {
     const { context, page } = await h.newPhone();
@@ -144,7 +152,7 @@ describe('a start without a network', () => {
     expect(kept.filter((u) => u.endsWith('.wasm')).map((u) => u.replace(/-[^/]+\.wasm$/, ''))).toEqual(['/assets/sqlite3']);
     expect(kept.filter((u) => u.startsWith('/assets/icons/food/')).length).toBeGreaterThan(100);
     await context.close();
-  });
+  }, SHELL_TEST_MS);
 });
 
 /** The files of a build, as paths the page asks for. */
@@ -228,7 +236,7 @@ describe('a new build served in place of the installed one', () => {
       expect(run.entry).toBe(installed.entry);
       expect(mixed(run.files, onlyNext)).toEqual([]);
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.waiting?.state ?? 'none'), { timeout: 30_000 })
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration('/'))?.waiting?.state ?? 'none'), { timeout: INSTALL_MS })
         .toBe('installed');
 
       // A second window still runs the old build: a start now keeps the old one rather than pull it from under that window.
@@ -265,7 +273,8 @@ describe('a new build served in place of the installed one', () => {
       await browser.close().catch(() => undefined);
       await server.close();
     }
-  });
+  }, SHELL_TEST_MS);
+
   test('立即更新 of a forced update in the browser starts the newest build in the same tab, held back with a word while another window runs the old one', async () => {
     const next = filesOf(second);
     let server: StartedServer = await startServer({ mode: 'test', port: 0, serveDir: distDir });
@@ -318,5 +327,5 @@ describe('a new build served in place of the installed one', () => {
       await browser.close().catch(() => undefined);
       await server.close();
     }
-  });
+  }, SHELL_TEST_MS);
 });

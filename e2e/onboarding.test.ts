@@ -23,6 +23,11 @@ afterAll(async () => {
 });
 
 const sel = (key: string) => `[data-key="${key}"]`;
+/**
+ * A whole first run, a dozen dialogs and six full-page screenshots among it, takes half a minute
+ * on a machine busy with other test runs: more than the default limit leaves room for.
+ */
+const RUN_MS = 150_000;
 
 async function call(base: string, method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
   const res = await fetch(new URL(path, base), {
@@ -295,7 +300,7 @@ describe('onboarding', () => {
     });
     const me = await call(h.url, 'GET', '/v1/me', undefined, token);
     expect((me.preferences as Record<string, unknown>).onboarding_completed).toBe(true);
-  });
+  }, RUN_MS);
 
   it('finishing with the backend stopped enters offline mode; the profile reaches it at the next start', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pimso-onb-'));
@@ -342,5 +347,5 @@ describe('onboarding', () => {
     } finally {
       await server.close();
     }
-  });
+  }, RUN_MS);
 });

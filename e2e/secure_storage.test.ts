@@ -23,8 +23,10 @@ function spellings(token: string): string[] {
 }
 
 describe('the access token at rest', () => {
-  test('signed in through the pages: localStorage and IndexedDB hold it only sealed, and a reload stays signed in', async () => {
+  test('signed in through the pages: localStorage and IndexedDB hold it only sealed, the console never prints it, and a reload stays signed in', async () => {
     const { page } = await h.newPhone();
+    const printed: string[] = [];
+    page.on('console', (m) => printed.push(m.text()));
     const phone = `137${String(++seq).padStart(8, '0')}`;
     await page.goto(h.url);
     await page.click('[data-key="login-phone"]');
@@ -51,6 +53,9 @@ describe('the access token at rest', () => {
     await page.reload();
     await page.locator('[data-route="onboarding"]').waitFor({ timeout: 20_000 });
     expect(await storedSecret(page, 'access_token')).toBe(token);
+    // nor is it printed, whole or in part, by the sign-in, the requests after it or the reload
+    expect(printed.length).toBeGreaterThan(0);
+    for (const s of spellings(token!)) expect(printed.filter((l) => l.includes(s))).toEqual([]);
     await page.context().close();
   });
 

@@ -59,11 +59,13 @@ export function touch(page: Page): Touch {
     }
     return s;
   };
-  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[]) => {
+  /** `at` (ms since the epoch): when the screen saw the touch; by default when it is sent. */
+  const send = async (type: 'touchStart' | 'touchMove' | 'touchEnd' | 'touchCancel', points: Point[], at?: number) => {
     const cdp = await session();
     await cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: points.map((p, id) => ({ x: Math.round(p.x), y: Math.round(p.y), id, radiusX: 4, radiusY: 4, force: 1 })),
+      ...(at === undefined ? {} : { timestamp: at / 1000 }),
     });
   };
   let finger: Point | undefined;
@@ -88,13 +90,16 @@ export function touch(page: Page): Touch {
     },
     async doubleTap(at, gapMs) {
       const p = await centreOf(at);
-      await send('touchStart', [p]);
+      // Each touch carries the moment a phone's screen would stamp it: on a busy machine this
+      // process sends late, but the page still sees two taps `gapMs` apart, as the finger made them.
+      const t0 = Date.now();
+      await send('touchStart', [p], t0);
       await sleep(40);
-      await send('touchEnd', []);
+      await send('touchEnd', [], t0 + 40);
       await sleep(gapMs);
-      await send('touchStart', [p]);
+      await send('touchStart', [p], t0 + 40 + gapMs);
       await sleep(40);
-      await send('touchEnd', []);
+      await send('touchEnd', [], t0 + 80 + gapMs);
     },
     async longPress(at, ms) {
       const p = await centreOf(at);

@@ -5,7 +5,6 @@
  * the exercise through the record cache.
  */
 import type { RecordCache } from '../cache/record_cache';
-import { HeldOffline } from '../cache/record_cache';
 import { ViewState, useViewState } from '../ui/view_state';
 import { roundHalfAway } from '../utils/num';
 import { FoodMark } from '../widgets/chrome';
@@ -17,16 +16,17 @@ import {
   _markSize,
   _num,
   _numberReason,
-  _saveFailureText,
   _text,
   _whenLabel,
   _whenOf,
   SaveRow,
   defaultEditSheetUi,
+  sheetSave,
   type EditSheetUi,
   type RecordMap,
 } from './meal_edit_sheet';
 import { NumericInputDialog } from './numerical_input_dialog';
+import { saveRecordAndClose } from './record_save';
 import styles from './meal_edit_sheet.module.css';
 
 /** Edited as minutes: one bout with a duration, no unit, unit "分钟", or no positive quantity. */
@@ -57,24 +57,30 @@ export interface ExerciseEditSheetProps {
   exercise: RecordMap;
   close: (saved: boolean) => void;
   ui?: Partial<EditSheetUi>;
-  /** Told while a save runs, so that the sheet is not closed under it. */
-  hold?: { busy: boolean };
 }
 
 export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
   readonly ui: EditSheetUi;
-  readonly _byTime: boolean;
-  _amount: number;
-  _calories: number;
-  _perCalorie: number;
-  _when: Date;
+  _byTime = true;
+  _amount = 1;
+  _calories = 0;
+  _perCalorie = 0;
+  _when: Date = new Date(0);
   _saving = false;
+  /** The exercise the sheet edits: the one it was opened on, or the latest copy after a conflict. */
+  _exercise: RecordMap;
 
   constructor(props: ExerciseEditSheetProps) {
     super();
     this.props = props;
     this.ui = { ...defaultEditSheetUi(), ...props.ui };
-    const x = props.exercise;
+    this._exercise = props.exercise;
+    this._take(props.exercise);
+  }
+
+  /** Shows `x`'s values. */
+  _take(x: RecordMap): void {
+    this._exercise = x;
     const q = _num(x.quantity);
     const d = _num(x.duration_minutes);
     this._byTime = _timed(this._unit, q, d);
@@ -87,12 +93,12 @@ export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
 
   /** The exercise's name, trimmed ("运动" when the record has none). */
   get _name(): string {
-    const v = this.props.exercise.name;
+    const v = this._exercise.name;
     return (v === undefined || v === null ? '运动' : _text(v)).trim();
   }
 
   get _unit(): string {
-    return _text(this.props.exercise.unit).trim();
+    return _text(this._exercise.unit).trim();
   }
 
   get _title(): string {
@@ -161,7 +167,7 @@ export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
   _savedCopy(): { copy: Record<string, unknown> } | { reason: string } {
     const reason = _amountReason(this._amountLabel, this._amount, this._amountMax) ?? _numberReason(true, '消耗', '千卡', this._calories, 20000);
     if (reason) return { reason };
-    const copy: Record<string, unknown> = { ...this.props.exercise, calories: this._calories, occurred_at: this._when.toISOString() };
+    const copy: Record<string, unknown> = { ...this._exercise, calories: this._calories, occurred_at: this._when.toISOString() };
     if (this._byTime) {
       const minutes = roundHalfAway(this._amount);
       if (minutes < 1) return { reason: '时长至少 1 分钟。' };
@@ -182,25 +188,14 @@ export class _ExerciseEditSheetState extends ViewState<ExerciseEditSheetProps> {
       this.ui.toast(made.reason);
       return;
     }
-    this.setState(() => void (this._saving = true));
-    try {
-      await this.props.cache.saveExercise(made.copy);
-    } catch (e) {
-      if (!(e instanceof HeldOffline)) {
-        if (!this.mounted) return;
-        this.setState(() => void (this._saving = false));
-        this.ui.toast(_saveFailureText(e));
-        return;
-      }
-    }
-    if (this.mounted) this.props.close(true);
+    const cache = this.props.cache;
+    await saveRecordAndClose(sheetSave(this, () => cache.saveExercise(made.copy), async () => (await cache.exercises()).find((x) => x.id === this._exercise.id)));
   }
 }
 
 export function ExerciseEditSheet(props: ExerciseEditSheetProps) {
   const s = useViewState(() => new _ExerciseEditSheetState(props), props);
   const busy = s._saving;
-  if (props.hold) props.hold.busy = busy;
   const amount = `${NumericInputDialog.format(s._amount)} ${s._amountUnit}`.trim();
   return (
     <div className={styles.sheet} data-key="exercise-edit-sheet">
@@ -222,7 +217,6 @@ export function ExerciseEditSheet(props: ExerciseEditSheetProps) {
 
 /** Opens the exercise edit sheet; true when the exercise was saved (or kept on the phone). */
 export async function showExerciseEditSheet(exercise: RecordMap, cache: RecordCache): Promise<boolean> {
-  const hold = { busy: false };
-  const saved = await showPimsoEditor<boolean>((close) => <ExerciseEditSheet cache={cache} exercise={exercise} hold={hold} close={(v) => close(v)} />, () => hold.busy);
+  const saved = await showPimsoEditor<boolean>((close) => <ExerciseEditSheet cache={cache} exercise={exercise} close={(v) => close(v)} />);
   return saved === true;
 }

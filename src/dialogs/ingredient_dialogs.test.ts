@@ -131,6 +131,19 @@ describe('ingredient edit sheet', () => {
     expect(refused.s._saving).toBe(false);
     expect(refused.toasts).toEqual(['服务器开小差了，稍后再试。']);
   });
+  it('a change made elsewhere is told and shown; a second 保存 keeps it', async () => {
+    const a = await account();
+    await a.cache.saveIngredient({ ...BEANS });
+    const item = (await a.cache.ingredients())[0]!;
+    await a.api.saveIngredient({ ...BEANS, quantity: 8 });
+    const e = editSheet(a.cache, item, 5);
+    await e.s._editQty();
+    await e.s._save();
+    expect([e.closed, e.toasts, e.s._saving, e.s._qty]).toEqual([[], ['这条记录在别处改过了，已换成最新的内容。'], false, '8']);
+    await e.s._save();
+    expect(e.closed).toEqual([true]);
+    expect((await a.api.ingredients()).find((r) => r.id === BEANS.id)).toMatchObject({ quantity: 8 });
+  });
 });
 
 function useSheet(cache: RecordCache, item: Record<string, unknown>, opts: { keypad?: number; now?: Date } = {}) {

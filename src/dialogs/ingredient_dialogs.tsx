@@ -21,6 +21,7 @@ import { EditTile, PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_e
 import { showPimsoClock } from '../widgets/pimso_calendar';
 import { _markSize } from './meal_edit_sheet';
 import { NumericInputDialog } from './numerical_input_dialog';
+import { saveRecordAndClose, type RecordSave } from './record_save';
 import styles from './ingredient_dialogs.module.css';
 
 type JsonMap = Record<string, unknown>;
@@ -34,6 +35,35 @@ function dateOnly(d: Date): Date {
 
 function Spinner() {
   return <span className={styles.spinner} data-key="ingredient-saving" aria-label="保存中" />;
+}
+
+/** What `pantrySave` needs of a pantry sheet's state. */
+interface SavingPantrySheet {
+  readonly ui: { toast(text: string): void };
+  readonly props: { records: RecordCache; item: JsonMap; close: (saved: boolean) => void };
+  mounted: boolean;
+  _saving: boolean;
+  _item: JsonMap;
+  setState(fn: () => void): void;
+  _take(item: JsonMap): void;
+}
+
+/** A pantry sheet's part in `saveRecordAndClose`; after a conflict it shows the ingredient the phone now holds. */
+function pantrySave(sheet: SavingPantrySheet, save: () => Promise<void>, failureText: (e: unknown) => string): RecordSave {
+  return {
+    save,
+    busy: (on) => sheet.setState(() => void (sheet._saving = on)),
+    open: () => sheet.mounted,
+    close: () => sheet.props.close(true),
+    toast: (text) => sheet.ui.toast(text),
+    failureText,
+    async showLatest() {
+      const latest = (await sheet.props.records.ingredients()).find((i) => i.id === sheet._item.id);
+      if (!sheet.mounted) return;
+      if (latest) sheet.setState(() => sheet._take(latest));
+      else sheet.props.close(false);
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
@@ -55,8 +85,6 @@ export interface IngredientEditDialogProps {
   records: RecordCache;
   item: JsonMap;
   close: (saved: boolean) => void;
-  /** Told while a save runs, so that the sheet is not closed under it. */
-  hold?: { busy: boolean };
 }
 
 /** The stock text the sheet starts with: whole numbers without decimals, none as "1". */
@@ -75,24 +103,35 @@ export function _startExpiry(v: unknown, now: Date = new Date()): Date {
 
 export class _IngredientEditDialogState extends ViewState<IngredientEditDialogProps> {
   ui: IngredientEditUi;
-  _qty: string;
-  _expires: Date;
+  _qty = '1';
+  _expires: Date = new Date(0);
   _saving = false;
+  /** The ingredient the sheet edits: the one it was opened on, or the latest copy after a conflict. */
+  _item: JsonMap;
+  private readonly _now: Date;
 
   constructor(props: IngredientEditDialogProps, ui: Partial<IngredientEditUi> = {}, now: Date = new Date()) {
     super();
     this.props = props;
     this.ui = { ...defaultEditUi(), ...ui };
-    this._qty = _startQty(props.item.quantity);
-    this._expires = _startExpiry(props.item.expires_at, now);
+    this._now = now;
+    this._item = props.item;
+    this._take(props.item);
+  }
+
+  /** Shows `item`'s values. */
+  _take(item: JsonMap): void {
+    this._item = item;
+    this._qty = _startQty(item.quantity);
+    this._expires = _startExpiry(item.expires_at, this._now);
   }
 
   get _name(): string {
-    return _str(this.props.item.name);
+    return _str(this._item.name);
   }
 
   get _unit(): string {
-    return _str(this.props.item.unit);
+    return _str(this._item.unit);
   }
 
   async _editQty(): Promise<void> {
@@ -118,8 +157,8 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
     if (this._saving) return;
     // A stored amount left as it was is kept as it is (a stock of 0.004 is saved with a new
     // date, not refused): only an amount that was changed, or is no number, is checked.
-    const untouched = this._qty === _startQty(this.props.item.quantity) && num(this.props.item.quantity) !== null;
-    const value = untouched ? this.props.item.quantity : exactQuantity(num(this._qty) ?? 0);
+    const untouched = this._qty === _startQty(this._item.quantity) && num(this._item.quantity) !== null;
+    const value = untouched ? this._item.quantity : exactQuantity(num(this._qty) ?? 0);
     if (!untouched && !(typeof value === 'number' && value > 0)) {
       this.ui.toast('数量要大于 0。');
       return;
@@ -128,32 +167,17 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
       this.ui.toast(QUANTITY_TOO_LARGE);
       return;
     }
-    this.setState(() => {
-      this._saving = true;
-    });
-    const copy: JsonMap = { ...this.props.item, quantity: value, expires_at: this._expires.toISOString() };
-    try {
-      await this.props.records.saveIngredient(copy);
-    } catch (e) {
-      if (e instanceof HeldOffline) {
-        if (this.mounted) this.props.close(true);
-        return;
-      }
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._saving = false;
-      });
-      this.ui.toast(e instanceof ApiException ? e.message : SAVE_FAILED);
-      return;
-    }
-    if (this.mounted) this.props.close(true);
+    const copy: JsonMap = { ...this._item, quantity: value, expires_at: this._expires.toISOString() };
+    const records = this.props.records;
+    await saveRecordAndClose(
+      pantrySave(this, () => records.saveIngredient(copy), (e) => (e instanceof ApiException ? e.message : SAVE_FAILED)),
+    );
   }
 }
 
 export function IngredientEditDialog(props: IngredientEditDialogProps) {
   const s = useViewState(() => new _IngredientEditDialogState(props), props);
-  if (props.hold) props.hold.busy = s._saving;
-  const item = props.item;
+  const item = s._item;
   return (
     <div className={styles.sheet} data-key="ingredient-edit">
       <PimsoEditorHandle />
@@ -192,8 +216,7 @@ export function IngredientEditDialog(props: IngredientEditDialogProps) {
 
 /** Opens the edit sheet; true after a save (or one kept on the phone), false otherwise. */
 export async function showIngredientEditDialog(item: JsonMap, records: RecordCache): Promise<boolean> {
-  const hold = { busy: false };
-  const r = await showPimsoEditor<boolean>((close) => <IngredientEditDialog records={records} item={item} hold={hold} close={(v) => close(v)} />, () => hold.busy);
+  const r = await showPimsoEditor<boolean>((close) => <IngredientEditDialog records={records} item={item} close={(v) => close(v)} />);
   return r === true;
 }
 
@@ -224,8 +247,6 @@ export interface IngredientUseDialogProps {
   records: RecordCache;
   item: JsonMap;
   close: (saved: boolean) => void;
-  /** Told while a save runs, so that the sheet is not closed under it. */
-  hold?: { busy: boolean };
 }
 
 /** "M月d日 HH:mm" */
@@ -245,19 +266,28 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
    * again instead of logging a second one.
    */
   readonly _mealId: string = newUuidV4();
+  /** The ingredient used: the one the sheet was opened on, or the latest copy after a conflict. */
+  _item: JsonMap;
 
   constructor(props: IngredientUseDialogProps, ui: Partial<IngredientUseUi> = {}, now: Date = new Date()) {
     super();
     this.props = props;
     this.ui = { ...defaultUseUi(), ...ui };
     this._when = now;
+    this._item = props.item;
     const have = this._have;
     this._use = have > 0 && have < 1 ? _fmt(have) : '1';
   }
 
+  /** Shows the stock of `item`; "全部用掉" then means all of it. */
+  _take(item: JsonMap): void {
+    this._item = item;
+    if (this._useAll) this._use = _fmt(this._have);
+  }
+
   /** The stock as stored (without binary noise); a use of what is shown takes all of it. */
   get _have(): number {
-    return exactQuantity(_num(this.props.item.quantity));
+    return exactQuantity(_num(this._item.quantity));
   }
 
   get _useQty(): number {
@@ -267,11 +297,11 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
   }
 
   get _name(): string {
-    return _str(this.props.item.name);
+    return _str(this._item.name);
   }
 
   get _unit(): string {
-    return _str(this.props.item.unit);
+    return _str(this._item.unit);
   }
 
   _setUseAll(on: boolean): void {
@@ -326,55 +356,35 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
       this.ui.toast(`不能超过可用数量 ${_fmt(this._have)}`);
       return;
     }
-    this.setState(() => {
-      this._saving = true;
-    });
-    const fail = (e: unknown) => {
-      if (!this.mounted) return;
-      this.setState(() => {
-        this._saving = false;
-      });
-      const text = e instanceof ApiException ? RecordLimits.toastFor(e) : null;
-      this.ui.toast(text ?? SAVE_FAILED);
-    };
     const records = this.props.records;
-    let plan;
-    try {
-      plan = planIngredientUse(this.props.item, this._logMeal, this._when, q);
+    const item = this._item;
+    const logMeal = this._logMeal;
+    const when = this._when;
+    const mealId = this._mealId;
+    const save = async () => {
+      const plan = planIngredientUse(item, logMeal, when, q);
       if (plan.meal) {
-        const refusal = await records.blockForNew('meal', this._when);
-        if (!this.mounted) return;
-        if (refusal !== null) {
-          this.setState(() => {
-            this._saving = false;
-          });
-          this.ui.toast(refusal);
-          return;
-        }
+        const refusal = await records.blockForNew('meal', when);
+        if (refusal !== null) throw new UseRefused(refusal);
         try {
-          await records.saveMeal({ id: this._mealId, ...plan.meal });
+          await records.saveMeal({ id: mealId, ...plan.meal });
         } catch (e) {
           // A meal kept on the phone still counts: the stock is lowered all the same, so that
           // the pantry shows what the plan left.
           if (!(e instanceof HeldOffline)) throw e;
         }
       }
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    try {
-      if (plan.delete) await records.deleteIngredient(this.props.item);
+      if (plan.delete) await records.deleteIngredient(item);
       else await records.saveIngredient(plan.remaining!);
-    } catch (e) {
-      if (!(e instanceof HeldOffline)) {
-        fail(e);
-        return;
-      }
-    }
-    if (this.mounted) this.props.close(true);
+    };
+    await saveRecordAndClose(
+      pantrySave(this, save, (e) => (e instanceof UseRefused ? e.message : (e instanceof ApiException ? RecordLimits.toastFor(e) : null) ?? SAVE_FAILED)),
+    );
   }
 }
+
+/** The day has no room for the meal the sheet would log: nothing is written. */
+class UseRefused extends Error {}
 
 function CheckRow({ label, checked, onTap, bold, dataKey }: { label: string; checked: boolean; onTap: () => void; bold?: boolean; dataKey: string }) {
   return (
@@ -387,8 +397,7 @@ function CheckRow({ label, checked, onTap, bold, dataKey }: { label: string; che
 
 export function IngredientUseDialog(props: IngredientUseDialogProps) {
   const s = useViewState(() => new _IngredientUseDialogState(props), props);
-  if (props.hold) props.hold.busy = s._saving;
-  const item = props.item;
+  const item = s._item;
   return (
     <div className={styles.sheet} data-key="ingredient-use">
       <PimsoEditorHandle />
@@ -429,7 +438,6 @@ export function IngredientUseDialog(props: IngredientUseDialogProps) {
 
 /** Opens the use sheet; true after a save (or one kept on the phone), false otherwise. */
 export async function showIngredientUseDialog(item: JsonMap, records: RecordCache): Promise<boolean> {
-  const hold = { busy: false };
-  const r = await showPimsoEditor<boolean>((close) => <IngredientUseDialog records={records} item={item} hold={hold} close={(v) => close(v)} />, () => hold.busy);
+  const r = await showPimsoEditor<boolean>((close) => <IngredientUseDialog records={records} item={item} close={(v) => close(v)} />);
   return r === true;
 }

@@ -8,7 +8,7 @@
  */
 import { differenceInCalendarDays, format, isValid, parseISO } from 'date-fns';
 import { ApiException } from '../api/envelope';
-import { HeldOffline, type RecordCache } from '../cache/record_cache';
+import type { RecordCache } from '../cache/record_cache';
 import { Toast } from '../components/toast';
 import { STORAGE_FULL_TEXT, isStorageFull } from '../platform/storage_errors';
 import { RecordLimits } from '../records/limits';
@@ -19,6 +19,7 @@ import { NutritionFacts, type NutritionKey } from '../widgets/nutrition_facts';
 import { showPimsoClock } from '../widgets/pimso_calendar';
 import { PimsoEditorHandle, showPimsoEditor } from '../widgets/pimso_edit';
 import { NumericInputDialog } from './numerical_input_dialog';
+import { saveRecordAndClose, type RecordSave } from './record_save';
 import styles from './meal_edit_sheet.module.css';
 
 export type RecordMap = Readonly<Record<string, unknown>>;
@@ -148,6 +149,38 @@ export function _saveFailureText(e: unknown): string {
   return SAVE_FAILED;
 }
 
+/** What `sheetSave` needs of a record sheet's state. */
+export interface SavingSheet {
+  readonly ui: EditSheetUi;
+  readonly props: { close: (saved: boolean) => void };
+  mounted: boolean;
+  _saving: boolean;
+  setState(fn: () => void): void;
+  /** Shows a record's values. */
+  _take(record: RecordMap): void;
+}
+
+/**
+ * The meal and exercise sheets' part in `saveRecordAndClose`: `save` stores the copy, `latest`
+ * reads the record the phone holds after a conflict.
+ */
+export function sheetSave(sheet: SavingSheet, save: () => Promise<void>, latest: () => Promise<RecordMap | undefined>): RecordSave {
+  return {
+    save,
+    busy: (on) => sheet.setState(() => void (sheet._saving = on)),
+    open: () => sheet.mounted,
+    close: () => sheet.props.close(true),
+    toast: (text) => sheet.ui.toast(text),
+    failureText: _saveFailureText,
+    async showLatest() {
+      const record = await latest();
+      if (!sheet.mounted) return;
+      if (record) sheet.setState(() => sheet._take(record));
+      else sheet.props.close(false);
+    },
+  };
+}
+
 // ---------------------------------------------------------------- the meal sheet
 
 export interface MealEditSheetProps {
@@ -156,8 +189,6 @@ export interface MealEditSheetProps {
   meal: RecordMap;
   close: (saved: boolean) => void;
   ui?: Partial<EditSheetUi>;
-  /** Told while a save runs, so that the sheet is not closed under it. */
-  hold?: { busy: boolean };
 }
 
 const LIMITS: Record<NutritionKey, { max: number; label: string; unit: string }> = {
@@ -178,14 +209,24 @@ export class _MealEditSheetState extends ViewState<MealEditSheetProps> {
   _perProtein = 0;
   _perFat = 0;
   _perCarb = 0;
-  _when: Date;
+  _when: Date = new Date(0);
   _saving = false;
+  /** The meal the sheet edits: the one it was opened on, or the latest copy after a conflict. */
+  _meal: RecordMap;
 
   constructor(props: MealEditSheetProps) {
     super();
     this.props = props;
     this.ui = { ...defaultEditSheetUi(), ...props.ui };
-    const meal = props.meal;
+    this._meal = props.meal;
+    this._qty = 1;
+    this._calories = this._protein = this._fat = this._carbs = 0;
+    this._take(props.meal);
+  }
+
+  /** Shows `meal`'s values. */
+  _take(meal: RecordMap): void {
+    this._meal = meal;
     const q = _num(meal.quantity);
     this._qty = q > 0 ? q : 1;
     this._calories = _num(meal.calories);
@@ -198,12 +239,12 @@ export class _MealEditSheetState extends ViewState<MealEditSheetProps> {
 
   /** The food name, trimmed ("饮食" when the record has none). */
   get _name(): string {
-    const v = this.props.meal.food_name;
+    const v = this._meal.food_name;
     return (v === undefined || v === null ? '饮食' : _text(v)).trim();
   }
 
   get _unit(): string {
-    return _text(this.props.meal.unit).trim();
+    return _text(this._meal.unit).trim();
   }
 
   get _title(): string {
@@ -275,7 +316,7 @@ export class _MealEditSheetState extends ViewState<MealEditSheetProps> {
   /** The saved copy: every key of the meal, with the edited values. */
   _savedCopy(): Record<string, unknown> {
     return {
-      ...this.props.meal,
+      ...this._meal,
       quantity: this._qty,
       unit: this._unit === '' ? '克' : this._unit,
       calories: this._calories,
@@ -293,26 +334,15 @@ export class _MealEditSheetState extends ViewState<MealEditSheetProps> {
     if (this._reject(true, 5000, '碳水', '克', this._carbs)) return;
     if (this._reject(true, 5000, '蛋白质', '克', this._protein)) return;
     if (this._reject(true, 5000, '脂肪', '克', this._fat)) return;
-    this.setState(() => void (this._saving = true));
-    try {
-      await this.props.cache.saveMeal(this._savedCopy());
-    } catch (e) {
-      if (!(e instanceof HeldOffline)) {
-        if (!this.mounted) return;
-        this.setState(() => void (this._saving = false));
-        this.ui.toast(_saveFailureText(e));
-        return;
-      }
-    }
-    if (this.mounted) this.props.close(true);
+    const cache = this.props.cache;
+    await saveRecordAndClose(sheetSave(this, () => cache.saveMeal(this._savedCopy()), async () => (await cache.meals()).find((m) => m.id === this._meal.id)));
   }
 }
 
 export function MealEditSheet(props: MealEditSheetProps) {
   const s = useViewState(() => new _MealEditSheetState(props), props);
-  const meal = props.meal;
+  const meal = s._meal;
   const busy = s._saving;
-  if (props.hold) props.hold.busy = busy;
   const unit = s._unit;
   return (
     <div className={styles.sheet} data-key="meal-edit-sheet">
@@ -349,8 +379,6 @@ export function MealEditSheet(props: MealEditSheetProps) {
 
 /** Opens the meal edit sheet; true when the meal was saved (or kept on the phone). */
 export async function showMealEditSheet(meal: RecordMap, cache: RecordCache): Promise<boolean> {
-  // Back, a tap outside or a swipe while it saves would drop the sheet with the save still going.
-  const hold = { busy: false };
-  const saved = await showPimsoEditor<boolean>((close) => <MealEditSheet cache={cache} meal={meal} hold={hold} close={(v) => close(v)} />, () => hold.busy);
+  const saved = await showPimsoEditor<boolean>((close) => <MealEditSheet cache={cache} meal={meal} close={(v) => close(v)} />);
   return saved === true;
 }

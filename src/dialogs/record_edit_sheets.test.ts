@@ -296,3 +296,53 @@ describe('what a refused save says', () => {
     expect(_saveFailureText(error)).toBe(text);
   });
 });
+
+describe('a save that meets a change made elsewhere', () => {
+  const AT = '2026-03-02T04:00:00.000Z';
+  it.each([
+    {
+      what: 'meal',
+      record: { id: 'mc', food_name: '面', quantity: 1, unit: '碗', calories: 300, occurred_at: AT },
+      elsewhere: { quantity: 2, calories: 600 },
+      async open(cache: RecordCache, record: RecordMap) {
+        const { s, h } = await meal(record, cache);
+        h.keypad = [3];
+        await s._editQty();
+        return { s, h, shown: () => [s._qty, s._calories] };
+      },
+      saved: async (cache: RecordCache) => (await cache.meals())[0]!,
+    },
+    {
+      what: 'exercise',
+      record: { id: 'xc', name: '跑步', quantity: 30, unit: '分钟', duration_minutes: 30, calories: 240, occurred_at: AT },
+      elsewhere: { quantity: 50, duration_minutes: 50, calories: 400 },
+      async open(cache: RecordCache, record: RecordMap) {
+        const { s, h } = await exercise(record, cache);
+        h.keypad = [45];
+        await s._editAmount();
+        return { s, h, shown: () => [s._amount, s._calories] };
+      },
+      saved: async (cache: RecordCache) => (await cache.exercises())[0]!,
+    },
+  ])('the $what sheet says so, shows the other copy, and a second 保存 keeps it', async (row) => {
+    const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
+    const signed = await standIn.signIn(phone);
+    const { cache } = freshCache(signed.api, signed.user.id);
+    await (row.what === 'meal' ? cache.saveMeal(row.record) : cache.saveExercise(row.record));
+    const opened = await row.saved(cache);
+    // another phone of the same account changes it
+    const other = { ...row.record, ...row.elsewhere };
+    await (row.what === 'meal' ? signed.api.saveMeal(other) : signed.api.saveExercise(other));
+    const { s, h, shown } = await row.open(cache, opened);
+    await s._save();
+    const values = row.what === 'meal' ? [2, 600] : [50, 400];
+    expect([h.closed, h.toasts, s._saving, shown()]).toEqual([[], ['这条记录在别处改过了，已换成最新的内容。'], false, values]);
+    await standIn.clearRequests();
+    await s._save();
+    expect(h.closed).toEqual([true]);
+    // what was sent, and what the phone now holds as the server's answer
+    const sent = (await standIn.requests(row.what === 'meal' ? '/v1/meals' : '/v1/exercises')).filter((r) => r.method === 'POST');
+    expect(sent.map((r) => r.body)).toEqual([expect.objectContaining(row.elsewhere)]);
+    expect(await row.saved(cache)).toMatchObject(row.elsewhere);
+  });
+});

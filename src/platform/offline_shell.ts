@@ -14,17 +14,37 @@ function supported(): boolean {
   return import.meta.env.PROD && typeof navigator !== 'undefined' && 'serviceWorker' in navigator && !isNative();
 }
 
-/** Asks the waiting worker to take over; true when it did and the page is reloading into the new build. */
+/**
+ * Asks the waiting worker to take over; true when it did and the page is reloading into the new build.
+ *
+ * Once the worker has taken over, this page's files no longer come from the build it started
+ * with: it reloads, however long the activation or the answer took. A worker that answers too late
+ * for this start still leads to that reload, so a run never goes on with the files of two builds.
+ */
 async function takeOver(waiting: ServiceWorker): Promise<boolean> {
+  const sw = navigator.serviceWorker;
+  let reloading = false;
+  const reload = () => {
+    if (reloading) return;
+    reloading = true;
+    location.reload();
+  };
+  sw.addEventListener('controllerchange', reload);
   const channel = new MessageChannel();
-  const answer = new Promise<boolean>((resolve) => {
+  const answer = new Promise<boolean | null>((resolve) => {
     channel.port1.onmessage = (e) => resolve((e.data as { taking?: boolean } | null)?.taking === true);
-    setTimeout(() => resolve(false), 3000);
+    setTimeout(() => resolve(null), 3000);
   });
   waiting.postMessage({ type: 'take-over-if-alone' }, [channel.port2]);
-  if (!(await answer)) return false;
+  const taking = await answer;
+  // No answer yet: start this build; a late take-over still reloads it (the listener stays).
+  if (taking === null) return false;
+  if (!taking) {
+    sw.removeEventListener('controllerchange', reload);
+    return false;
+  }
   if (waiting.state !== 'activated') {
-    // An activation that never ends must not keep the app on its splash: start this build instead.
+    // The reload's request waits for the activation itself; waiting here a while only spares it that.
     await new Promise<void>((resolve) => {
       const done = () => {
         if (waiting.state === 'activated' || waiting.state === 'redundant') resolve();
@@ -34,8 +54,7 @@ async function takeOver(waiting: ServiceWorker): Promise<boolean> {
       done();
     });
   }
-  if (waiting.state !== 'activated') return false;
-  location.reload();
+  reload();
   return true;
 }
 

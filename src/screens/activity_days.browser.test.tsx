@@ -219,7 +219,8 @@ describeOnClocks('header, week strip and day cells', () => {
     tap(monday);
     await vi.waitFor(() => expect(byKey('day-pager')!.dataset.page).toBe(String(pageOf(monday))));
     expect(byKey('week-strip')!.dataset.page).toBe(strip);
-    expect(byKey('activity-date')!.textContent).toMatch(/日$/);
+    const [my, mm, md] = monday.dataset.weekDay!.split('-').map(Number);
+    expect(byKey('activity-date')!.textContent).toBe(`${my}年${mm}月${md}日`);
     // the empty day offers the assistant
     expect(shown('day-pager').querySelector('[data-key="activity-talk"]')!.textContent).toBe('去跟皮索说');
     // right after a swipe of the strip, an activation from the keyboard or a screen reader (a

@@ -129,22 +129,25 @@ describe('swatches', () => {
     const p = await open();
     await p.s._loading;
     await p.api.patchMe(p.user.profileUpdatedAt, { preferences: { chat_background: 'grape' } });
+    Toast.show('-');
     await p.s._select('mist');
     expect(p.users).toHaveLength(1);
     expect(p.users[0]!.preferences.chat_background).toBe('grape');
     expect(p.s._choice.presetId).toBe('grape');
-    expect(Toast.currentMessage).toBeTruthy();
-    expect(Toast.currentMessage).not.toBe(CHAT_BACKGROUND_TEXTS.failed);
+    expect(Toast.currentMessage).toBe('资料在别处改过了，已换成最新的内容。');
   });
 
   it('an error answer shows its message and keeps the former choice', async () => {
     const p = await open({ chat_background: 'paper' });
     await p.s._loading;
     await backend.fault({ path: '/v1/me', method: 'PATCH', kind: 'status', status: 422, times: 1 });
+    Toast.show('-');
     await p.s._select('cake');
     expect(p.s._choice.presetId).toBe('paper');
     expect(p.users).toEqual([]);
-    expect(Toast.currentMessage).toBeTruthy();
+    // the backend's own words
+    expect(Toast.currentMessage).toBe('服务器开小差了，稍后再试。');
+    expect((await p.api.me()).preferences.chat_background).toBe('paper');
   });
 });
 

@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
 import { standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
-import { HeldOffline, RecordCache } from '../cache/record_cache';
+import { RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
 import { itOnClocks } from '../testing/clocks';
 import {
@@ -363,10 +363,12 @@ describe('the recipe pane', () => {
     expect(p.s._layout).toBe('grid');
   });
 
-  it('does nothing without a user', async () => {
+  it('does nothing without a user: the layout stays, nothing is said, nothing is sent', async () => {
     const p = await pane(RecordKind.ingredients);
+    const before = p.s._layout;
+    await standIn.clearRequests();
     await p.s._toggleRecipeLayout();
-    expect(p.s._layoutSaving).toBe(false);
-    expect(HeldOffline.text).toBe('先记在这台手机上，联网后会再同步。');
+    expect([p.s._layout, p.s._layoutSaving, p.toasts, p.users]).toEqual([before, false, [], []]);
+    expect(await standIn.requests('/v1/me')).toEqual([]);
   });
 });

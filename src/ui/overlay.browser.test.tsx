@@ -30,3 +30,32 @@ it.each([
   expect(document.querySelector('[data-overlay]')?.getAttribute('style')).toContain('pointer-events: none');
   expect(hitAt(send)).toBe(send);
 });
+
+it.each([
+  ['a finger', 'touch', 0],
+  ['a mouse', 'mouse', 1],
+])('%s pressed on a sheet’s button that then closes it: the click that follows presses nothing the sheet uncovered', async (_name, pointerType, presses) => {
+  const card = vi.fn();
+  render(
+    <button type="button" onClick={card} style={{ position: 'fixed', inset: 0 }}>
+      card
+    </button>,
+  );
+  let close: () => void = () => undefined;
+  void showBottomSheet((c) => {
+    close = c;
+    return <button type="button" style={{ height: 100, width: '100%' }}>保存</button>;
+  });
+  await vi.waitFor(() => expect(screen.getByText('保存')).toBeTruthy());
+  // slid in, as a person's press comes after that
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const r = screen.getByText('保存').getBoundingClientRect();
+  const at = { clientX: r.x + r.width / 2, clientY: r.y + r.height / 2, bubbles: true };
+  screen.getByText('保存').dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType }));
+  // the save ends and closes the sheet before the finger's click arrives
+  act(() => close());
+  const under = document.elementFromPoint(at.clientX, at.clientY) as HTMLElement;
+  expect(under).toBe(screen.getByText('card'));
+  under.dispatchEvent(new MouseEvent('click', { ...at, detail: 1 }));
+  expect(card).toHaveBeenCalledTimes(presses);
+});

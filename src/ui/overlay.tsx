@@ -84,12 +84,16 @@ let hostsMounted = 0;
 
 // A tap that opens or closes a layer must not go on to act on what then lies under the finger:
 // the second tap of a quick double tap would close the dialog the first one opened, or press
-// what the closing layer uncovers. A layer that opens or closes within CAUSE_MS of a tap (at
-// once, or when the work the tap started ends, as a save does) counts as that tap's doing; a
-// touch that begins within TAP_SEQUENCE_MS after that, near the tap, belongs to the same tap
-// sequence and its click is swallowed. Android's own double-tap window is 300 ms from lift to
-// touch; the extra covers the time a tap's click takes to arrive. Mouse clicks keep their own
-// double-click rules.
+// what the closing layer uncovers. Two rules, for every dialog and sheet alike:
+// - A finger that came down while one set of layers was shown has its click swallowed when a
+//   layer opened or closed before the click came: the press was meant for what was shown then
+//   (a sheet's 保存 that its save has since closed), not for what the click now finds there.
+// - A layer that opens or closes within CAUSE_MS of a tap (at once, or when the work the tap
+//   started ends, as a save does) counts as that tap's doing; a touch that begins within
+//   TAP_SEQUENCE_MS after that, near the tap, belongs to the same tap sequence and its click is
+//   swallowed. Android's own double-tap window is 300 ms from lift to touch; the extra covers
+//   the time a tap's click takes to arrive.
+// Mouse clicks keep their own double-click rules.
 const CAUSE_MS = 300;
 const TAP_SEQUENCE_MS = 400;
 const TAP_SLOP_PX = 40;
@@ -101,6 +105,12 @@ let lastClick: { x: number; y: number; at: number } | null = null;
 let layerTap: { x: number; y: number; at: number } | null = null;
 /** The touch that began inside the tap sequence of `layerTap`, whose click is swallowed. */
 let swallowAt: { x: number; y: number } | null = null;
+/** Counts the layers opened and closed: a press and its click that see different counts saw different layers. */
+let layerChanges = 0;
+/** The latest finger press: where, when and at which count of layer changes. */
+let press: { x: number; y: number; at: number; changes: number } | null = null;
+/** A press older than this is a hold, not a tap; its click is left alone. */
+const PRESS_MS = 1000;
 
 const near = (a: { x: number; y: number }, x: number, y: number) => Math.hypot(a.x - x, a.y - y) <= TAP_SLOP_PX;
 
@@ -110,6 +120,7 @@ export function noteTapEffect(): void {
 }
 
 function noteLayerTap(): void {
+  layerChanges++;
   const c = lastClick;
   const now = performance.now();
   if (c && now - c.at < CAUSE_MS) layerTap = { x: c.x, y: c.y, at: now };
@@ -117,13 +128,25 @@ function noteLayerTap(): void {
 
 function onPointerDownCapture(e: PointerEvent): void {
   const c = layerTap;
+  // When the finger came down, as the screen stamped it: a page busy drawing what the first tap
+  // did handles the second press late, and a quick double tap must not count as a slow one.
+  const at = e.timeStamp;
   touchPress = e.pointerType === 'touch';
-  swallowAt = touchPress && c && performance.now() - c.at < TAP_SEQUENCE_MS && near(c, e.clientX, e.clientY) ? { x: e.clientX, y: e.clientY } : null;
+  press = touchPress ? { x: e.clientX, y: e.clientY, at, changes: layerChanges } : null;
+  swallowAt = touchPress && c && at - c.at < TAP_SEQUENCE_MS && near(c, e.clientX, e.clientY) ? { x: e.clientX, y: e.clientY } : null;
+}
+
+/** The click's finger came down on layers that have changed since. */
+function pressedOnOtherLayers(e: MouseEvent): boolean {
+  const p = press;
+  press = null;
+  return touchPress && e.detail > 0 && p !== null && p.changes !== layerChanges && e.timeStamp - p.at < PRESS_MS && near(p, e.clientX, e.clientY);
 }
 
 function onClickCapture(e: MouseEvent): void {
   const s = swallowAt;
-  if (s && near(s, e.clientX, e.clientY)) {
+  const stale = pressedOnOtherLayers(e);
+  if (stale || (s && near(s, e.clientX, e.clientY))) {
     swallowAt = null;
     e.preventDefault();
     e.stopPropagation();
