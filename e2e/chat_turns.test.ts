@@ -1,8 +1,9 @@
 // Chat turns that break on the way, driven with real touch in Chromium at phone size against
 // the stand-in: a retry after a retry that failed offline, a prompt tag tapped twice while the
-// consent is saved, a stand-in that dies in the middle of a reply, and a card edited or the
-// page reloaded while its 记下 is on its way. Each checks what the stand-in holds (messages,
-// records, requests) and what the thread shows after a reload.
+// consent is saved, the first message while the consent is saved, a reload or a stand-in that
+// dies in the middle of a reply, and a card edited or the page reloaded while its 记下 is on
+// its way. Each checks what the stand-in holds (messages, records, requests) and what the
+// thread shows after a reload.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -155,6 +156,36 @@ describe('the first message', () => {
     await reload(p.page);
     await p.page.locator(key('proposal-deck')).waitFor({ timeout: 20_000 });
     expect(await userLines(p.page)).toBe(1);
+    await p.context.close();
+  });
+});
+
+describe('a reload in the middle of a reply', () => {
+  test('leaves the question with a retry line, and the retry answers it once', async () => {
+    const p = await phone();
+    // each step of the reply takes its time; the reload comes before the first
+    await h.control('/__test/chat_pace', { min: 1500, max: 1500 });
+    try {
+      await say(p.page, '午饭吃了一碗米饭');
+      await expect.poll(async () => (await messagesOf(p.token)).length, { interval: 20 }).toBe(1);
+      await reload(p.page);
+      await p.page.locator(key('chat-retry')).waitFor({ timeout: 20_000 });
+      expect(await thread(p.page)).toEqual([['user', '午饭吃了一碗米饭']]);
+      expect(await kindsOf(p.token)).toEqual(['user']);
+    } finally {
+      await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    }
+    await forgetRequests();
+    await touch(p.page).tap(p.page.locator(key('chat-retry')));
+    await p.page.locator(key('proposal-deck')).waitFor({ timeout: 20_000 });
+    await idle(p.page);
+    expect(await posts('/v1/chat')).toBe(1);
+    expect(await userLines(p.page)).toBe(1);
+    expect((await messagesOf(p.token)).filter((m) => m.kind === 'proposal')).toHaveLength(1);
+    await reload(p.page);
+    await p.page.locator(key('proposal-deck')).waitFor({ timeout: 20_000 });
+    expect(await userLines(p.page)).toBe(1);
+    expect(await p.page.locator(key('chat-retry')).count()).toBe(0);
     await p.context.close();
   });
 });
