@@ -7,6 +7,9 @@ const config: CapacitorConfig = {
   appName: '皮索',
   webDir: 'dist',
   backgroundColor: '#FFFFFF',
+  // No setting here sets response headers, so the shell's pages are not cross-origin isolated (the web
+  // build's are): Android's WebView never isolates a page whatever its headers, and iOS serves the app's
+  // files from its own scheme, where no service worker could add them. The speech engine runs on one thread there.
   android: {
     // The page is served from https://localhost inside the app: a secure context, like the web build.
     allowMixedContent: false,

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { CAPTCHA_FRAME_SCRIPTS } from './src/auth/captcha_frame';
 import { contentSecurityPolicy } from './scripts/content_security_policy';
 import { eagerChunks } from './scripts/eager_chunk';
+import { ISOLATION_HEADERS } from './src/offline/isolation';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const backend = process.env.PIMSO_BACKEND ?? 'http://127.0.0.1:8787';
@@ -83,9 +84,12 @@ export default defineConfig(({ mode }) => ({
   },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
+  // The development server's pages are cross-origin isolated as the stand-in's are.
   server: {
+    headers: { ...ISOLATION_HEADERS },
     proxy: { '/v1': { target: backend, changeOrigin: false } },
   },
+  preview: { headers: { ...ISOLATION_HEADERS } },
   build: {
     target: 'es2022',
     chunkSizeWarningLimit: 2000,

@@ -143,6 +143,8 @@ describe('photos, background and clearing on the home screen', () => {
   async function home(): Promise<void> {
     await page.locator(key('home')).waitFor({ timeout: 20_000 });
     await page.locator(key('chat-input')).waitFor();
+    // Photos, the viewer and the backgrounds here all run on the cross-origin isolated page.
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   }
 
   async function reloadHome(): Promise<void> {

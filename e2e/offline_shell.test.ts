@@ -7,8 +7,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { AddressInfo } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { getRequestListener } from '@hono/node-server';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
+import { serveStatic } from '../server/static_files';
 import { accounts } from './accounts';
 import { launchBrowser, newPhoneContext, startApp, type AppHarness, type StartedServer } from './harness';
 import { touch } from './touch';
@@ -135,6 +139,32 @@ describe('a start without a network', () => {
     }
     await context.close();
   }, SHELL_TEST_MS);
+
+  test('a start from the kept build is cross-origin isolated, offline too, even after a first visit to a host that sends no isolation headers', async () => {
+    // A plain static host: the build's files, none of the isolation headers.
+    const plain = createHttpServer(getRequestListener(async (req) => (await serveStatic(distDir, req, new URL(req.url).pathname)) ?? new Response('Not found', { status: 404 })));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
+    const { context, page } = await h.newPhone();
+    try {
+      const isolated = () => page.evaluate(() => [crossOriginIsolated, typeof SharedArrayBuffer]);
+      await page.goto(url);
+      await page.locator('[data-key="splash-wordmark"]').waitFor({ timeout: 10_000 });
+      expect(await isolated()).toEqual([false, 'undefined']);
+      await offlineReady(page);
+      await page.reload();
+      await page.locator('[data-key="splash-wordmark"]').waitFor({ timeout: 10_000 });
+      expect(await isolated()).toEqual([true, 'function']);
+      await context.setOffline(true);
+      await page.reload();
+      await page.locator('[data-key="splash-wordmark"]').waitFor({ timeout: 10_000 });
+      expect(await isolated()).toEqual([true, 'function']);
+    } finally {
+      await context.close();
+      plain.closeAllConnections();
+      await new Promise<void>((resolve) => plain.close(() => resolve()));
+    }
+  });
 
   test('backend answers are never kept by the offline shell', async () => {
     const { context, page } = await h.newPhone();

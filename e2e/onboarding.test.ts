@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServer } from '../server/start';
 import { suggestedNutritionTargets } from '../src/utils/nutrition_targets';
+import { ISOLATION_HEADERS } from '../src/offline/isolation';
 import { startApp, type AppHarness, type StartedServer } from './harness';
 
 const distDir = fileURLToPath(new URL('../dist', import.meta.url));
@@ -312,10 +313,10 @@ describe('onboarding', () => {
     harnesses.push(h);
     const token = await newAccount(h, '13912340002');
     const { page } = h;
-    // On the phone the app's files are on the device: only the backend goes away.
+    // On the phone the app's files are on the device (served as the offline shell serves them): only the backend goes away.
     await page.route(/\/assets\//, (route) => {
       const file = join(distDir, new URL(route.request().url()).pathname);
-      return existsSync(file) ? route.fulfill({ path: file }) : route.fulfill({ status: 404, body: '' });
+      return existsSync(file) ? route.fulfill({ path: file, headers: { ...ISOLATION_HEADERS } }) : route.fulfill({ status: 404, body: '' });
     });
     await page.goto(h.url);
     await throughIntro(page, null);

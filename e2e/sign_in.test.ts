@@ -97,8 +97,7 @@ async function onboardedAccount(url: string, phone: string, deviceId = 'seed-dev
 }
 
 /** A build of the app into a fresh folder with the given build-time settings. */
-async function buildWith(prefix: string, vars: Record<string, string>): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), prefix));
+async function buildWith(prefix: string, vars: Record<string, string>, outDir = mkdtempSync(join(tmpdir(), prefix))): Promise<string> {
   const before = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
   Object.assign(process.env, vars);
   try {
@@ -431,6 +430,54 @@ describe('captcha', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0]!.body.captcha_ticket).toBe('test-ticket');
     expect(sent[0]!.body.captcha_randstr).toMatch(/^rs/);
+  });
+});
+
+describe('captcha on the cross-origin isolated page', () => {
+  let outDir: string;
+  let h: AppHarness;
+  beforeAll(async () => {
+    // The vendor's script and frame come from an address of their own, as a real vendor's do.
+    outDir = mkdtempSync(join(tmpdir(), 'pimso-captcha-framed-'));
+    const server = await startServer({ mode: 'test', port: 0, serveDir: outDir });
+    await buildWith('', { VITE_CAPTCHA_APP_ID: '2046', VITE_CAPTCHA_SCRIPT_URL: `${server.url}/__test/captcha.js`, VITE_CAPTCHA_BASE_URL: `${server.url}/` }, outDir);
+    h = await startApp({ server, open: false });
+    await h.control('/__test/captcha', { framed: true });
+  }, 120_000);
+  afterAll(async () => {
+    await h?.close();
+    await h?.server.close();
+    if (outDir) rmSync(outDir, { recursive: true, force: true });
+  });
+
+  test("the agreement page opens; a challenge shown in the vendor's own frame, which sends no isolation headers, still signs in", async () => {
+    const page = h.page;
+    await page.goto(h.url);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await page.click('[data-key="login-phone"]');
+    await page.click('[data-key="agreement-link"]');
+    await expect.poll(() => page.locator('[data-key="agreement-page"]').textContent()).toContain('用户协议与隐私政策');
+    expect(await page.locator('[data-key="agreement-body"]').textContent()).toContain('一、关于本协议');
+    await page.click('[data-key="agreement-close"]');
+    await page.locator('[data-key="agreement-page"]').waitFor({ state: 'detached' });
+    const phone = nextPhone();
+    await page.fill('[data-key="phone-field"]', phone);
+    await page.click('[data-key="request-code"]');
+    const challenge = page.frameLocator('[data-key="captcha-frame"]').frameLocator('[data-key="fake-captcha-challenge"]');
+    await challenge.locator('[data-key="fake-captcha-pass"]').waitFor();
+    await page.screenshot({ path: join(shots, 'captcha-framed.png') });
+    await challenge.locator('[data-key="fake-captcha-pass"]').click();
+    await page.locator('[data-key="captcha-page"]').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('[data-key="toast"]').textContent()).toBe('验证码已发送');
+    const sent = data<{ requests: { body: Record<string, string> }[] }>(await h.control('/__test/requests?path=/v1/auth/phone/request')).requests;
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.body.captcha_ticket).toBe('test-ticket');
+    expect(sent[0]!.body.captcha_randstr).toMatch(/^rs-framed-/);
+    await page.fill('[data-key="code-field"]', await otp(h, phone));
+    await page.click('[data-key="agreement-box"]');
+    await page.click('[data-key="sign-in"]');
+    await expect.poll(() => currentRoute(page), { timeout: 10_000 }).toBe('onboarding');
+    expect(await storedSecret(page, 'access_token')).toMatch(/./);
   });
 });
 

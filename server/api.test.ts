@@ -306,7 +306,7 @@ describe('modes', () => {
     }
   });
 
-  it('serves the built app without isolation headers by default, with MIME types and the page fallback, inside its folder only', async () => {
+  it('serves the built app cross-origin isolated, with MIME types and the page fallback, inside its folder only', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'pimso-dist-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>皮索</title>');
     writeFileSync(join(dir, 'sqlite3.wasm'), new Uint8Array([0, 97, 115, 109]));
@@ -325,7 +325,7 @@ describe('modes', () => {
         const r = await get(p);
         expect([p, r.status]).toEqual([p, status]);
         expect(r.headers.get('content-type')).toContain(type);
-        expect(r.headers.get('cross-origin-embedder-policy')).toBeNull();
+        expect([r.headers.get('cross-origin-opener-policy'), r.headers.get('cross-origin-embedder-policy')]).toEqual(['same-origin', 'credentialless']);
         expect(r.headers.get('x-content-type-options')).toBe('nosniff');
       }
       const escape = await get('/..%2f..%2f..%2fetc%2fpasswd');

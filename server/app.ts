@@ -12,7 +12,8 @@ import { ApiError, Errors, errorBody, successBody } from './errors';
 import { Faults } from './faults';
 import { resolveProposal } from './proposals';
 import { serveStatic } from './static_files';
-import { CAPTCHA_SCRIPT } from './captcha_script';
+import { CAPTCHA_CHALLENGE_PAGE, CAPTCHA_FRAMED_SCRIPT, CAPTCHA_SCRIPT } from './captcha_script';
+import { ISOLATION_HEADERS } from '../src/offline/isolation';
 import type { Json, RecordKind } from './records';
 import { normalisePhone, Store, type UserRow } from './store';
 
@@ -119,6 +120,9 @@ function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** The framed captcha's challenge page (test mode). */
+const CAPTCHA_CHALLENGE_PATH = '/__test/captcha_challenge.html';
+
 export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   const { mode } = opts;
   const dev = mode === 'development';
@@ -130,13 +134,11 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   const mediaSecret = randomBytes(32);
   let mediaRedirect = false;
   let captchaRequired = false;
+  let captchaFramed = false;
   let pace: [number, number] = [30, 80];
   let version = defaultVersion();
   const codeLimit = opts.codeRequestsPerClient ?? (test ? Infinity : 20);
   const codeRequests = new Map<string, number[]>();
-  // Cross-origin isolation headers, off unless PIMSO_ISOLATION=1: the app's database needs none, and
-  // they would block the captcha vendor's script and images served from another host.
-  const isolation = process.env.PIMSO_ISOLATION === '1';
 
   const app = new Hono<AppEnv>();
 
@@ -148,13 +150,11 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
 
   app.use('*', async (c, next) => {
     await next();
-    const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-    if (isolation) {
-      h['Cross-Origin-Opener-Policy'] = 'same-origin';
-      h['Cross-Origin-Embedder-Policy'] = 'require-corp';
-      // The captcha script is meant to be embedded wherever the captcha page lives.
-      h['Cross-Origin-Resource-Policy'] = c.req.path === '/__test/captcha.js' ? 'cross-origin' : 'same-origin';
-    }
+    // Every answer carries the isolation headers: the app's page and its workers are cross-origin
+    // isolated only when their own answers say so (the speech engine's threads need it).
+    // (The framed captcha's challenge stands for another host's page, which sends none of them.)
+    const thirdParty = test && c.req.path === CAPTCHA_CHALLENGE_PATH;
+    const h: Record<string, string> = { 'X-Content-Type-Options': 'nosniff', ...(thirdParty ? {} : ISOLATION_HEADERS) };
     try {
       for (const [k, v] of Object.entries(h)) c.res.headers.set(k, v);
     } catch {
@@ -497,8 +497,11 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       return json(c, { on: mediaRedirect });
     });
     app.post('/__test/captcha', async (c) => {
-      captchaRequired = (await body(c)).required === true;
-      return json(c, { required: captchaRequired });
+      const b = await body(c);
+      if ('required' in b) captchaRequired = b.required === true;
+      // Framed: the vendor's script shows its challenge in a frame of the vendor's own page.
+      if ('framed' in b) captchaFramed = b.framed === true;
+      return json(c, { required: captchaRequired, framed: captchaFramed });
     });
     app.get('/__test/requests', (c) => json(c, { requests: faults.recorded(c.req.query('path') ?? null) }));
     app.delete('/__test/requests', (c) => {
@@ -511,6 +514,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       faults.reset();
       mediaRedirect = false;
       captchaRequired = false;
+      captchaFramed = false;
       pace = [30, 80];
       version = defaultVersion();
       clock.set(null);
@@ -568,8 +572,9 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       return json(c, otp);
     });
     app.get('/__test/captcha.js', (c) =>
-      c.body(CAPTCHA_SCRIPT, 200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }),
+      c.body(captchaFramed ? CAPTCHA_FRAMED_SCRIPT : CAPTCHA_SCRIPT, 200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store' }),
     );
+    app.get(CAPTCHA_CHALLENGE_PATH, (c) => c.body(CAPTCHA_CHALLENGE_PAGE, 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }));
   }
 
   // ---------- everything else ----------

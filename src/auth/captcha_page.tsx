@@ -97,6 +97,12 @@ export function isFromCaptchaFrame(
   return event.source === frame.contentWindow && event.origin === 'null';
 }
 
+/**
+ * The page is cross-origin isolated: a credentialless frame (its own storage, no cookies of the page's
+ * session) may hold the vendor's frames, which do not opt in to being embedded by such a page.
+ */
+const CREDENTIALLESS = { credentialless: true } as Record<string, boolean>;
+
 export interface TencentCaptchaPageProps {
   appId: string;
 }
@@ -154,6 +160,7 @@ export function TencentCaptchaPage(props: TencentCaptchaPageProps) {
         data-key="captcha-frame"
         sandbox="allow-scripts"
         referrerPolicy="no-referrer"
+        {...CREDENTIALLESS}
         srcDoc={state.html}
       />
     </div>

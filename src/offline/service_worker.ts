@@ -1,8 +1,9 @@
 /// <reference lib="webworker" />
 // The offline shell: the files of one build, kept together, so the app starts with no network and an
 // installed build is never mixed with files of another one. Backend answers are never kept here.
-import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { addPlugins, cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { ISOLATION_HEADERS } from './isolation';
 import { KEEP_SPEECH_RUNTIME } from './messages';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
@@ -18,6 +19,19 @@ const isSpeechRuntime = (url: string) => /(^|\/)ort-wasm[^/]*\.wasm$/.test(url);
 const SPEECH_RUNTIME_CACHE = 'pimso-speech-runtime';
 const speechRuntime = manifest.filter((e) => isSpeechRuntime(entryUrl(e))).map((e) => new URL(entryUrl(e), self.registration.scope).href);
 
+/**
+ * A kept file as the page gets it: with the isolation headers, whatever the host that served it at install
+ * sent, so that a start from the caches (offline, or a host that sends none) is cross-origin isolated too.
+ */
+function isolated(res: Response): Response {
+  if (res.type === 'opaque' || res.type === 'opaqueredirect' || res.type === 'error') return res;
+  if (Object.entries(ISOLATION_HEADERS).every(([k, v]) => res.headers.get(k) === v)) return res;
+  const headers = new Headers(res.headers);
+  for (const [k, v] of Object.entries(ISOLATION_HEADERS)) headers.set(k, v);
+  return new Response(res.body, { status: res.status, statusText: res.statusText, headers });
+}
+
+addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? isolated(cachedResponse) : cachedResponse) }]);
 precacheAndRoute(manifest.filter((e) => !isSpeechRuntime(entryUrl(e))));
 cleanupOutdatedCaches();
 // App routes open the page of this build; the backend's paths and the stand-in's controls go to the network.
