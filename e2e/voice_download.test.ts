@@ -84,7 +84,9 @@ test('no model: the hold says so; a runtime download that fails once: the hold s
   await expect.poll(() => hint.textContent()).toBe('松手取消');
   await finger.up();
   await page.locator('[data-key="hold-to-talk-strip"]').waitFor({ state: 'detached' });
-  expect(await runtimeRequests()).toBeGreaterThan(failed);
+  // (An ask of the failed load still on its way when the fault was lifted may be the one that brought
+  // the file, which the shell then kept for this hold: the count need not grow.)
+  expect(await runtimeRequests()).toBeGreaterThanOrEqual(failed);
   await expect.poll(() => cachedRuntime(page), { timeout: 20_000 }).toHaveLength(1);
   await context.close();
 }, 180_000);
