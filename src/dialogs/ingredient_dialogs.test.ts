@@ -1,7 +1,7 @@
 // The ingredient edit and use sheets' state against real SQLite and the stand-in backend.
 import { describe, expect, it } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { RemoteChange } from '../api/models';
 import { RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
@@ -22,7 +22,7 @@ type Api = Awaited<ReturnType<StandIn['signIn']>>['api'];
 
 async function account(): Promise<{ cache: RecordCache; api: Api; user: SessionUser }> {
   const phone = `135${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 500 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   return { ...freshCache(signed.api, signed.user.id), api: signed.api, user: signed.user };
 }
 

@@ -3,7 +3,7 @@
 import { subDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { freshCache } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState, _timed } from './exercise_edit_sheet';
 import { _MealEditSheetState, _numberReason, _saveFailureText, type RecordMap } from './meal_edit_sheet';
@@ -40,7 +40,7 @@ function ui(h: Harness) {
 
 async function signedCache(): Promise<RecordCache> {
   const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 400 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   return freshCache(signed.api, signed.user.id).cache;
 }
 

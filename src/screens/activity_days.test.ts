@@ -3,7 +3,7 @@
 import { addDays, subDays } from 'date-fns';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { _ExerciseEditSheetState } from '../dialogs/exercise_edit_sheet';
@@ -26,7 +26,7 @@ interface Page {
 
 async function page(ui: Partial<ActivityUi> = {}): Promise<Page> {
   const phone = `136${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 400 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   const { cache } = freshCache(signed.api, signed.user.id);
   const toasts: string[] = [];
   const frames: Array<() => void> = [];

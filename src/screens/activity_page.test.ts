@@ -2,7 +2,7 @@
 import { subDays } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { RecordCache } from '../cache/record_cache';
 import { SqliteLocalStore } from '../cache/local_store';
 import { NutritionEditResult } from '../dialogs/nutrition_target_editor';
@@ -28,7 +28,7 @@ interface Page {
 
 async function page(preferences?: Record<string, unknown>): Promise<Page> {
   const phone = `137${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 300 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   let user = signed.user;
   const { cache } = freshCache(signed.api, user.id);
   if (preferences) user = await cache.patchPreferences(user, preferences);

@@ -2,7 +2,7 @@
 // SQLite and the stand-in backend.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { MediaCache } from '../cache/media_cache';
 import { RecordCache } from '../cache/record_cache';
 import { memoryFiles, setFiles, files } from '../platform/files';
@@ -90,7 +90,7 @@ interface Page {
 
 async function page(recipe: Record<string, unknown>): Promise<Page> {
   const phone = `134${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 500 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   const { cache } = freshCache(signed.api, signed.user.id);
   if (recipe.id) await cache.saveRecipe(recipe);
   const item = (await cache.recipes()).find((r) => r.id === recipe.id) ?? recipe;

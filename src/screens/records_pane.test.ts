@@ -3,7 +3,7 @@
 import { addDays, subDays } from 'date-fns';
 import { describe, expect, it, vi } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import type { SessionUser } from '../session';
@@ -157,7 +157,7 @@ interface Pane {
 
 async function pane(kind: RecordKind, preferences?: Record<string, unknown>): Promise<Pane> {
   const phone = `136${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 500 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   const { cache } = freshCache(signed.api, signed.user.id);
   const user = preferences ? await cache.patchPreferences(signed.user, preferences) : signed.user;
   const toasts: string[] = [];

@@ -3,7 +3,7 @@
 import { subDays } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
-import { standInForFile } from '../testing/stand_in_suite';
+import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { SessionUser } from '../session';
@@ -29,7 +29,7 @@ interface Page {
 
 async function page(preferences?: Record<string, unknown>, cacheOverride?: RecordCache): Promise<Page> {
   const phone = `136${String(++phoneSeq).padStart(8, '0')}`;
-  const signed = await standIn.signIn(phone, { requestTimeoutMs: 300 });
+  const signed = await standIn.signIn(phone, { requestTimeoutMs: ANSWERED_REQUEST_MS });
   let user = signed.user;
   const { cache: fresh } = freshCache(signed.api, user.id);
   const cache = cacheOverride ?? fresh;

@@ -4,6 +4,12 @@ import { startStandIn, type StandIn } from '../../bench/store_kit';
 import { RecordCache } from '../cache/record_cache';
 
 /**
+ * The request limit for tests whose stand-in never holds an answer back: a request that takes
+ * long on a machine busy with other test runs must not read as a lost connection.
+ */
+export const ANSWERED_REQUEST_MS = 10_000;
+
+/**
  * Starts a stand-in before the file's first test, clears its fault switches before each test and
  * closes it once the caches' last writes have settled. Its members are for use inside tests.
  */
