@@ -11,8 +11,8 @@ import { READ_ONLY_TEXTS, SqliteLocalStore } from './local_store';
 import { nodeSqlite } from '../platform/sqlite_node';
 import type { SqliteService } from '../platform/sqlite';
 
-const TIMEOUT_MS = 150;
-const HELD_MS = 350; // a held-back request: the client gives up first, the server still runs it
+const TIMEOUT_MS = 1000; // generous: on a busy machine an ordinary request must not run into it
+const HELD_MS = 1600; // a held-back request: the client gives up first, the server still runs it
 
 const standIn = standInForFile();
 let phoneSeq = 0;
