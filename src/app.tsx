@@ -2,7 +2,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PimsoApi } from './api/pimso_api';
 import type { SqliteLocalStore } from './cache/local_store';
-import { MediaCache } from './cache/media_cache';
+import { MediaCache, sweepLeftovers } from './cache/media_cache';
 import { ElsewhereLoginDialog } from './dialogs/elsewhere_login_dialog';
 import './screens/app_routes';
 import { appRoutes } from './screens/routes';
@@ -100,7 +100,12 @@ export class _PimsoAppState extends ViewState<PimsoAppProps> {
 
   /** The one media cache, made on first use and kept for the life of the app. */
   get cache(): MediaCache {
-    return (this._cache ??= new MediaCache(this.props.api));
+    if (!this._cache) {
+      this._cache = new MediaCache(this.props.api);
+      // What a run that was killed left in the temporary folders goes now.
+      void sweepLeftovers().catch(() => undefined);
+    }
+    return this._cache;
   }
 
   /**

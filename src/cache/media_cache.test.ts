@@ -5,7 +5,7 @@ import { SessionStore } from '../session';
 import { memoryFiles, setFiles, type Files } from '../platform/files';
 import { setHttpFetch } from '../platform/http';
 import { memorySecureStorage } from '../platform/secure_storage';
-import { MediaCache, UNCACHED_MEDIA_DIR } from './media_cache';
+import { currentFile, MediaCache, UNCACHED_MEDIA_DIR } from './media_cache';
 
 let server: { url: string; close(): Promise<void> };
 let api: PimsoApi;
@@ -167,6 +167,11 @@ describe('MediaCache.remember', () => {
     expect(await fs.read('documents', `media/${id}.jpg`)).toEqual(bytes);
     expect(await cache.file(id)).toEqual(target);
     expect(await requests(`/v1/media/${id}`)).toEqual([]);
+    // the picked copy is used up: gone, and read from the cache file from now on
+    expect(await fs.exists('temp', 'picked/IMG_1.jpg')).toBe(false);
+    expect(currentFile({ root: 'temp', path: 'picked/IMG_1.jpg' })).toEqual(target);
+    await cache.remember(id, { root: 'temp', path: 'picked/IMG_1.jpg' }); // the line's own swap
+    expect(await fs.read('documents', `media/${id}.jpg`)).toEqual(bytes);
   });
 
   it('of the cache file itself copies nothing and makes it known', async () => {
@@ -240,8 +245,10 @@ describe('ids that cannot be file names', () => {
       expect(shown!.root).toBe('temp');
       expect(shown!.path.startsWith(`${UNCACHED_MEDIA_DIR}/`)).toBe(true);
       expect(await fs.read(shown!.root, shown!.path)).toEqual(bytes);
-      await cache.file(hostile); // not kept: shown by a new download
-      expect(asked).toBe(2);
+      // shown again in this run from the same throw-away file: no second download, no second file
+      expect(await cache.file(hostile)).toEqual(shown);
+      expect(asked).toBe(1);
+      expect(await fs.list('temp', UNCACHED_MEDIA_DIR)).toHaveLength(1);
     } else {
       expect(shown).toBeNull();
       expect(asked).toBe(0);

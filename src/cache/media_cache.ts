@@ -7,7 +7,7 @@
  * Also here: the crop-box arithmetic of thumbnails and their decode widths,
  * which are plain numbers and need no view.
  */
-import { files as platformFiles, type FileRoot } from '../platform/files';
+import { files as platformFiles, type FileRoot, type Files } from '../platform/files';
 
 /** A file on the phone: a path under one of the app's folders. */
 export interface LocalFile {
@@ -35,8 +35,10 @@ export interface MediaCacheOptions {
 }
 
 export const MEDIA_DIR = 'media';
-/** Images of ids that cannot be file names are shown from here, never kept. */
+/** Images of ids that cannot be file names are shown from here for the run, never kept. */
 export const UNCACHED_MEDIA_DIR = 'media-uncached';
+/** Where the photo picker leaves its copies (under the temporary folder) until they are used. */
+export const PICKED_DIR = 'picked';
 const MEDIA_ID_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 const DEFAULT_DOWNLOAD_TIMEOUT_MS = 90_000;
 const PREFETCH_LIMIT = 30;
@@ -48,12 +50,79 @@ export function isCacheableMediaId(mediaId: string): boolean {
 
 let uncachedCounter = 0;
 
+const fileKey = (f: LocalFile) => `${f.root}:${f.path}`;
+/** Per file system: picked files taken into the cache in this run (then deleted) → their cache file. */
+const takenIn = new WeakMap<Files, Map<string, LocalFile>>();
+
+function takenInto(fs: Files): Map<string, LocalFile> {
+  let m = takenIn.get(fs);
+  if (!m) takenIn.set(fs, (m = new Map()));
+  return m;
+}
+
+/**
+ * The file that holds what `file` held: its cache copy once a picked photo was taken into the
+ * cache (the picked file is gone then), else the file itself.
+ */
+export function currentFile(file: LocalFile): LocalFile {
+  return takenIn.get(platformFiles())?.get(fileKey(file)) ?? file;
+}
+
+/** The lock every running tab of the app holds shared; the sweep of leftovers takes it alone. */
+export const TABS_LOCK = 'pimso-tabs';
+
+const isPicked = (f: LocalFile) => f.root === 'temp' && f.path.startsWith(`${PICKED_DIR}/`);
+
+/**
+ * Deletes what a run left in the temporary folders of picked photos and of images shown
+ * without being kept: files named before `before` (ms), or whose name gives no time. Only
+ * while no other tab of the app runs (its files may still be on their way); without Web Locks
+ * nothing is deleted.
+ */
+export async function sweepLeftovers(before: number = Date.now(), lock: string = TABS_LOCK): Promise<number> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return 0;
+  const fs = platformFiles();
+  let removed = 0;
+  await locks.request(lock, { mode: 'exclusive', ifAvailable: true }, async (alone) => {
+    if (!alone) return;
+    for (const dir of [PICKED_DIR, UNCACHED_MEDIA_DIR]) {
+      for (const name of await fs.list('temp', dir).catch(() => [] as string[])) {
+        const made = madeAt(dir, name);
+        if (made !== null && made >= before) continue;
+        await fs.remove('temp', `${dir}/${name}`).then(
+          () => removed++,
+          () => undefined,
+        );
+      }
+    }
+  });
+  // This tab runs from now on: a later tab leaves its files alone.
+  void locks.request(lock, { mode: 'shared' }, () => new Promise<void>(() => {})).catch(() => undefined);
+  return removed;
+}
+
+/** When a file of the temporary folders was named (ms), or null when its name does not say. */
+function madeAt(dir: string, name: string): number | null {
+  if (dir === PICKED_DIR) {
+    const m = /^(\d{10,})_/.exec(name);
+    return m ? Number(m[1]) : null;
+  }
+  const m = /^([0-9a-z]{6,})-/.exec(name);
+  if (!m) return null;
+  const t = parseInt(m[1]!, 36);
+  return Number.isFinite(t) ? t : null;
+}
+
 export class MediaCache {
   readonly api: MediaDownloader;
   /** Media id → the local file known for it; only grows. */
   private readonly files = new Map<string, LocalFile>();
   /** Media id → the download under way for it; gone when it ends. */
   private readonly downloads = new Map<string, Promise<LocalFile | null>>();
+  /** Media id → the file it is shown from in this run, for ids that cannot be file names. */
+  private readonly uncached = new Map<string, LocalFile>();
+  private readonly knownListeners = new Set<(mediaId: string) => void>();
   private rootDir: string | null = null;
   private readonly downloadTimeoutMs: number;
 
@@ -73,10 +142,21 @@ export class MediaCache {
     return { root: 'documents', path: `${this._root()}/${mediaId}.jpg` };
   }
 
+  /** Calls `listener` with a media id once a file for it is known (downloaded, found or taken in). */
+  onKnown(listener: (mediaId: string) => void): () => void {
+    this.knownListeners.add(listener);
+    return () => this.knownListeners.delete(listener);
+  }
+
+  private _known(mediaId: string, file: LocalFile): void {
+    this.files.set(mediaId, file);
+    for (const l of [...this.knownListeners]) l(mediaId);
+  }
+
   /** The local file of a media id, downloaded first when missing; null when it cannot be had. Never throws. */
   file(mediaId: string): Promise<LocalFile | null> {
     if (!mediaId) return Promise.resolve(null);
-    const known = this.files.get(mediaId);
+    const known = this.files.get(mediaId) ?? this.uncached.get(mediaId);
     if (known) return Promise.resolve(known);
     const running = this.downloads.get(mediaId);
     if (running) return running;
@@ -98,20 +178,22 @@ export class MediaCache {
     const fs = platformFiles();
     const target = this._target(mediaId);
     if (target && (await fs.exists(target.root, target.path))) {
-      this.files.set(mediaId, target);
+      this._known(mediaId, target);
       return target;
     }
     const bytes = await this._fetch(mediaId);
     if (bytes.byteLength === 0) throw new Error('empty image');
     if (!target) {
-      // Shown once from a throw-away file; the id never becomes a path.
+      // Shown for this run from a throw-away file (the next start deletes it); the id never becomes a path.
       const tmp: LocalFile = { root: 'temp', path: `${UNCACHED_MEDIA_DIR}/${Date.now().toString(36)}-${(uncachedCounter++).toString(36)}.jpg` };
       await fs.write(tmp.root, tmp.path, bytes);
+      this.uncached.set(mediaId, tmp);
+      for (const l of [...this.knownListeners]) l(mediaId);
       return tmp;
     }
     // write() goes to a temporary name and renames, so a broken write never stays as the image.
     await fs.write(target.root, target.path, bytes);
-    this.files.set(mediaId, target);
+    this._known(mediaId, target);
     return target;
   }
 
@@ -128,18 +210,26 @@ export class MediaCache {
     return Promise.race([this.api.downloadMedia(mediaId, { signal: ctrl.signal }), timeout]).finally(() => clearTimeout(timer));
   }
 
-  /** Makes `file` the cached copy of the id (copied in unless it already is the cache file). */
+  /**
+   * Makes `file` the cached copy of the id (copied in unless it already is the cache file). A
+   * picked photo is taken in: its picked file goes, and `currentFile` gives the cache file for it.
+   */
   async remember(mediaId: string, file: LocalFile): Promise<void> {
     if (!mediaId) return;
     const target = this._target(mediaId);
     if (!target) return; // not a file name: shown by download each time
-    if (!sameLocalFile(file, target)) {
+    const source = currentFile(file);
+    if (!sameLocalFile(source, target)) {
       const fs = platformFiles();
-      const bytes = await fs.read(file.root, file.path);
-      if (bytes == null) throw new Error(`no such file: ${file.path}`);
+      const bytes = await fs.read(source.root, source.path);
+      if (bytes == null) throw new Error(`no such file: ${source.path}`);
       await fs.write(target.root, target.path, bytes);
+      if (isPicked(source)) {
+        takenInto(fs).set(fileKey(source), target);
+        await fs.remove(source.root, source.path).catch(() => undefined);
+      }
     }
-    this.files.set(mediaId, target);
+    this._known(mediaId, target);
   }
 
   /** The file known for the id in this run, without touching the disk. */
@@ -157,7 +247,7 @@ export class MediaCache {
     const target = this._target(mediaId);
     if (!target) return false;
     if (((await fs.size(target.root, target.path)) ?? 0) > 0) {
-      this.files.set(mediaId, target);
+      this._known(mediaId, target);
       return true;
     }
     return false;

@@ -5,7 +5,7 @@
  */
 import { ApiException } from '../api/envelope';
 import { ErrorTexts } from '../api/error_text';
-import type { LocalFile } from '../cache/media_cache';
+import { currentFile, type LocalFile } from '../cache/media_cache';
 import { files } from '../platform/files';
 import { decodeImage, encodePng } from '../platform/image_codec';
 
@@ -29,7 +29,9 @@ const _isPng = (b: Uint8Array) => b.length >= 8 && startsWith(b, [0x89, 0x50, 0x
 const _isWebp = (b: Uint8Array) => b.length >= 12 && startsWith(b, [0x52, 0x49, 0x46, 0x46]) && startsWith(b, [0x57, 0x45, 0x42, 0x50], 8);
 
 /** Reads the whole file and prepares its bytes. Read and decode failures pass to the caller. */
-export async function prepareImageUpload(file: LocalFile): Promise<PreparedImage> {
+export async function prepareImageUpload(picked: LocalFile): Promise<PreparedImage> {
+  // A picked photo sent before (and taken into the cache then) is read from the cache.
+  const file = currentFile(picked);
   const bytes = await files().read(file.root, file.path);
   if (bytes == null) throw new Error(`no such file: ${file.path}`);
   return prepareImageBytes(bytes);

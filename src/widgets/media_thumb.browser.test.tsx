@@ -155,6 +155,19 @@ describe('MediaThumb', () => {
     expect(pic.getBoundingClientRect()).toMatchObject({ width: 64, height: 64 });
   });
 
+  it('a thumbnail that failed shows the picture once another copy of the same photo has loaded it', async () => {
+    served.images.set('m9', await gradientPng(30));
+    served.failures = 1;
+    const first = render(inScope(<MediaThumb mediaId="m9" size={64} />));
+    await waitFor(() => expect(q(first.container, 'photo-retry')).not.toBeNull());
+    // the same photo elsewhere on the page (a later line, the viewer) loads it
+    const second = render(inScope(<MediaThumb mediaId="m9" size={48} />));
+    await waitFor(() => expect(q(second.container, 'photo-picture')).not.toBeNull());
+    await waitFor(() => expect(q(first.container, 'photo-picture')).not.toBeNull());
+    expect(q(first.container, 'photo-retry')).toBeNull();
+    expect(served.requests).toEqual(['m9', 'm9']);
+  });
+
   it('a changed id forgets the old picture and ignores the old download when it ends late', async () => {
     served.images.set('a', await gradientPng(40));
     served.images.set('b', await gradientPng(200));
@@ -304,6 +317,24 @@ describe('PhotoWait and LocalPhoto', () => {
     expect(pic.width).toBe(216);
     await waitFor(() => expect(q(container, 'photo-wait')?.getAttribute('data-failed')).toBe('true'));
     await act(async () => {});
+  });
+});
+
+describe('a picked photo taken into the cache', () => {
+  it('leaves no picked file behind, and its line still shows it when drawn again (from the cache file)', async () => {
+    const fs = memoryFiles();
+    setFiles(fs);
+    const picked: LocalFile = { root: 'temp', path: `picked/${Date.now()}_0_taken.jpg` };
+    await fs.write(picked.root, picked.path, await gradientPng(140));
+    const first = render(inScope(<LocalPhoto file={picked} size={72} />));
+    await waitFor(() => expect(q(first.container, 'photo-picture')).not.toBeNull());
+    await cache.remember('sent1', picked);
+    expect(await fs.list('temp', 'picked')).toEqual([]);
+    expect(await fs.exists('documents', 'media/sent1.jpg')).toBe(true);
+    first.unmount();
+    const again = render(inScope(<LocalPhoto file={picked} size={72} />));
+    await waitFor(() => expect(q(again.container, 'photo-picture')).not.toBeNull());
+    expect(q(again.container, 'photo-wait')).toBeNull();
   });
 });
 

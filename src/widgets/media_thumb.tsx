@@ -37,11 +37,15 @@ export class _MediaThumbState extends ViewState<ThumbInputs> {
   _notified = false;
   _failed = false;
 
+  private _unwatch: (() => void) | null = null;
+
   override initState(): void {
+    this._watch();
     void this._load();
   }
 
   override didUpdateWidget(old: ThumbInputs): void {
+    if (old.cache !== this.props.cache) this._watch();
     if (old.mediaId !== this.props.mediaId) {
       this._file = null;
       this._notified = false;
@@ -50,6 +54,21 @@ export class _MediaThumbState extends ViewState<ThumbInputs> {
     } else if (old.cache !== this.props.cache) {
       void this._load();
     }
+  }
+
+  override dispose(): void {
+    this._unwatch?.();
+    this._unwatch = null;
+  }
+
+  /** A thumbnail that failed shows the picture once another copy of the same id has loaded it. */
+  private _watch(): void {
+    this._unwatch?.();
+    const cache = this.props.cache;
+    this._unwatch =
+      cache?.onKnown((id) => {
+        if (id === this.props.mediaId && this._failed && this.mounted) void this._load();
+      }) ?? null;
   }
 
   readonly _load = async (): Promise<void> => {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
-import { localDecodeWidth, sameLocalFile, type LocalFile } from '../cache/media_cache';
+import { currentFile, localDecodeWidth, sameLocalFile, type LocalFile } from '../cache/media_cache';
 import { files } from '../platform/files';
 import { decodeImage, type DecodedImage } from '../platform/image_codec';
 import { ViewState, useViewState } from '../ui/view_state';
@@ -79,6 +79,13 @@ export interface FilePictureProps {
   onFrame?: (() => void) | null;
 }
 
+/** The bytes of the file that now holds `file`'s picture; null when there are none. */
+async function readPicture(file: LocalFile): Promise<Uint8Array | null> {
+  const { root, path } = currentFile(file);
+  const bytes = await files().read(root, path).catch(() => null);
+  return bytes == null || bytes.byteLength === 0 ? null : bytes;
+}
+
 /** Decodes files for FilePicture: a newer decode or leaving the screen discards a late result. */
 export class _FilePictureState extends ViewState<FilePictureProps> {
   image: DecodedImage | null = null;
@@ -99,9 +106,10 @@ export class _FilePictureState extends ViewState<FilePictureProps> {
     const gen = ++this.generation;
     let img: DecodedImage | null = null;
     try {
-      const { root, path } = this.props.file;
-      const bytes = await files().read(root, path);
-      if (bytes == null || bytes.byteLength === 0) throw new Error('no picture');
+      // A picked photo taken into the cache meanwhile is read from there.
+      let bytes = await readPicture(this.props.file);
+      if (bytes == null) bytes = await readPicture(this.props.file);
+      if (bytes == null) throw new Error('no picture');
       img = await decodeImage(bytes, this.props.decodeWidth);
     } catch {
       if (this.mounted && gen === this.generation) this.setState(() => (this.failed = true));
@@ -215,8 +223,9 @@ export function useFileObjectUrl(file: LocalFile | null | undefined): string | n
     if (!file) return;
     let live = true;
     let made: string | null = null;
+    const shown = currentFile(file);
     files()
-      .objectUrl(file.root, file.path)
+      .objectUrl(shown.root, shown.path)
       .then((u) => {
         if (!u) return;
         if (!live) {
