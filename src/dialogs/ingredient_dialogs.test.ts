@@ -1,9 +1,12 @@
 // The ingredient edit and use sheets' state against real SQLite and the stand-in backend.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { freshCache, type StandIn } from '../../bench/store_kit';
 import { ANSWERED_REQUEST_MS, standInForFile } from '../testing/stand_in_suite';
 import { RemoteChange } from '../api/models';
 import { RecordCache } from '../cache/record_cache';
+import { SqliteLocalStore } from '../cache/local_store';
+import { SqliteError } from '../platform/sqlite_core';
+import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import type { SessionUser } from '../session';
 import {
   _IngredientEditDialogState,
@@ -295,5 +298,28 @@ describe('ingredient use sheet', () => {
     expect(u.closed).toEqual([true]);
     expect(await a.cache.meals()).toHaveLength(1);
     expect((await a.api.mealsUpdated()).items.filter((m) => m.food_name === '豆角')).toHaveLength(1);
+  });
+});
+
+describe('a full phone', () => {
+  it('the edit and the use sheet say the storage text when the phone cannot keep the change, and stay open', async () => {
+    const a = await account();
+    await a.cache.saveIngredient({ ...BEANS });
+    const item = (await a.cache.ingredients())[0]!;
+    const full = vi.spyOn(SqliteLocalStore.prototype, 'upsertRow').mockRejectedValue(new SqliteError('database or disk is full', 13));
+    try {
+      const e = editSheet(a.cache, item, 2);
+      await e.s._editQty();
+      await e.s._save();
+      expect(e.toasts).toEqual([STORAGE_FULL_TEXT]);
+      expect(e.closed).toEqual([]);
+      const u = useSheet(a.cache, item);
+      await u.s._save();
+      expect(u.toasts).toEqual([STORAGE_FULL_TEXT]);
+      expect(u.closed).toEqual([]);
+    } finally {
+      full.mockRestore();
+    }
+    expect((await a.cache.ingredients())[0]!.quantity).toBe(BEANS.quantity);
   });
 });

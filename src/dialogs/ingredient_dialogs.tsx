@@ -10,6 +10,7 @@ import { parseStamp } from '../api/models';
 import { HeldOffline, type RecordCache } from '../cache/record_cache';
 import { CustomDateTile } from '../components/custom_date_tile';
 import { Toast } from '../components/toast';
+import { storageFailureText } from '../platform/storage_errors';
 import { RecordLimits } from '../records/limits';
 import { _fmt, _num, _str, planIngredientUse } from '../records/ingredient_use';
 import { ViewState, useViewState } from '../ui/view_state';
@@ -170,7 +171,7 @@ export class _IngredientEditDialogState extends ViewState<IngredientEditDialogPr
     const copy: JsonMap = { ...this._item, quantity: value, expires_at: this._expires.toISOString() };
     const records = this.props.records;
     await saveRecordAndClose(
-      pantrySave(this, () => records.saveIngredient(copy), (e) => (e instanceof ApiException ? e.message : SAVE_FAILED)),
+      pantrySave(this, () => records.saveIngredient(copy), (e) => (e instanceof ApiException ? e.message : (storageFailureText(e) ?? SAVE_FAILED))),
     );
   }
 }
@@ -378,7 +379,7 @@ export class _IngredientUseDialogState extends ViewState<IngredientUseDialogProp
       else await records.saveIngredient(plan.remaining!);
     };
     await saveRecordAndClose(
-      pantrySave(this, save, (e) => (e instanceof UseRefused ? e.message : (e instanceof ApiException ? RecordLimits.toastFor(e) : null) ?? SAVE_FAILED)),
+      pantrySave(this, save, (e) => (e instanceof UseRefused ? e.message : (e instanceof ApiException ? RecordLimits.toastFor(e) : null) ?? storageFailureText(e) ?? SAVE_FAILED)),
     );
   }
 }

@@ -22,3 +22,8 @@ export function isStorageFull(error: unknown): boolean {
   const message = typeof e.message === 'string' ? e.message : '';
   return /\b(SQLITE_FULL|SQLITE_IOERR\w*)\b|database or disk is full|disk I\/O error|exceeded the quota|QuotaExceededError/i.test(message);
 }
+
+/** The storage text for an error that means the phone's storage is full, else null (for the caller's own text). */
+export function storageFailureText(error: unknown): string | null {
+  return isStorageFull(error) ? STORAGE_FULL_TEXT : null;
+}
