@@ -12,7 +12,9 @@ import { NavigatorHost, navigatorKey } from '../../ui/navigator';
 import { closeAllOverlays, OverlayHost, setToastSlot } from '../../ui/overlay';
 import { MediaScope } from '../../widgets/media_scope';
 import { CollageDayPage, openDayCollage } from '../collage_day_page';
-import { COLLAGE_FILE_NAME, COLLAGE_TEXTS, DayCollagePage } from './day_collage_page';
+import { COLLAGE_FILE_NAME, COLLAGE_TEXTS, DayCollagePage, openCollageForDay } from './day_collage_page';
+import { SqliteError } from '../../platform/sqlite_core';
+import { STORAGE_FULL_TEXT } from '../../platform/storage_errors';
 
 const SHOTS = '../../../test-results/collage';
 const byKey = (k: string) => document.querySelector<HTMLElement>(`[data-key="${k}"]`);
@@ -339,5 +341,16 @@ describe('the day chooser', () => {
     render(<NavigatorHost initial={<div data-key="home">home</div>} history={false} />);
     await openDayCollage({ meals: async () => [] } as never, null);
     expect(navigatorKey.current!.depth).toBe(1);
+  });});
+
+describe("the activity page's 拼图", () => {
+  it('says the storage text when the meals cannot be read from the phone, and opens nothing', async () => {
+    mount(<div data-key="activity">activity</div>);
+    await vi.waitFor(() => expect(navigatorKey.current!.depth).toBe(2));
+    const records = { meals: () => Promise.reject(new SqliteError('database or disk is full', 13)) };
+    await openCollageForDay(new Date(2025, 2, 7), records as never, media);
+    await toast(STORAGE_FULL_TEXT);
+    expect(navigatorKey.current!.depth).toBe(2);
+    expect(byKey('day-collage-page')).toBeNull();
   });
 });
