@@ -2,16 +2,17 @@
  * Voice engine benchmark: one synthetic int8 paraformer-shaped model of
  * realistic compute (about 100 MB) and 8 s of audio, decoded by our engine
  * (onnxruntime-web wasm, one thread, in a worker) in Chromium and by
- * sherpa-onnx-node (native, one thread) in this process. Prints the ratio,
- * where one thread's decode goes (front end, float projections, int8 layers),
- * whether the tokens agree (and, where they do not, why), and whether the
- * page stayed responsive while decoding.
+ * sherpa-onnx-node (native, one thread) in this process. The page is served
+ * cross-origin isolated, as the app's pages are. Prints the ratio, where one
+ * thread's decode goes (front end, float projections, int8 layers), and
+ * whether the page stayed responsive while decoding. The model's logits have
+ * realistic margins, so the bench requires the tokens of sherpa-onnx-node and
+ * those of onnxruntime-web itself on our front end's features: it fails when
+ * either differs.
  *
  * The model is generated at run time into a temporary folder.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createHttpServer, request, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,23 +58,6 @@ type PageResult = {
   maxLongTask: number;
   maxTickGap: number;
 };
-
-/**
- * A second origin in front of the dev server that makes its pages cross-origin
- * isolated (the headers the app itself does not send), where the runtime may use threads.
- */
-async function isolatingProxy(target: URL): Promise<{ server: Server; url: string }> {
-  const server = createHttpServer((req, res) => {
-    const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, { ...r.headers, 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' });
-      r.pipe(res);
-    });
-    up.on('error', () => res.destroy());
-    req.pipe(up);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
 
 async function openBenchPage(browser: Browser, base: string): Promise<Page> {
   const page = await browser.newPage();
@@ -178,8 +162,8 @@ export default async function main(): Promise<void> {
   const sameMath = join(dir, 'uint8');
   const withoutInt8 = join(dir, 'float-only');
   try {
-    const model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB });
-    const uint8Model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB, weights: 'uint8' });
+    const model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB, margins: 'realistic' });
+    const uint8Model = int8BenchModel({ width: WIDTH, layers: LAYERS, vocab: VOCAB, weights: 'uint8', margins: 'realistic' });
     const tokens = ['<blank>', '<s>', '</s>', ...Array.from({ length: VOCAB - 3 }, (_, i) => String.fromCodePoint(0x4e00 + i))];
     writeModel(dir, model, tokens);
     const audio = concat(noise(2, RATE, 0.05), chirp(200, 4000, 3), tone(500, 1.5, RATE, 0.2), noise(1.5, RATE, 0.1, 9));
@@ -207,17 +191,20 @@ export default async function main(): Promise<void> {
       const nativeMs = median(native.times);
       const cmp = agreement(res.tokens, native.tokens);
       console.log(`sherpa-onnx-node decode (median of ${ROUNDS}): ${nativeMs.toFixed(0)} ms`);
-      console.log(`worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as the app configures it): ${ours.toFixed(0)} ms; the first after the model load ${res.times[0]!.toFixed(0)} ms`);
+      console.log(
+        `worker engine in Chromium decode (median of ${ROUNDS}, ${res.threads} thread${res.threads > 1 ? 's' : ''}, as the app configures it, page ${res.isolated ? '' : 'not '}cross-origin isolated): ` +
+          `${ours.toFixed(0)} ms; the first after the model load ${res.times[0]!.toFixed(0)} ms`,
+      );
       console.log(
         `model load: ready ${res.loadMs.toFixed(0)} ms after the files; ${res.startMs.toFixed(0)} ms from asking the engine to get ready, the page fetching the files (${res.filesMs.toFixed(0)} ms) meanwhile as the app prepares them`,
       );
       console.log(`ratio ours / sherpa-onnx-node: ${(ours / nativeMs).toFixed(2)}x (aim: within 1.5x)`);
-      console.log(`tokens agreeing position by position: ${cmp.agree} of ${cmp.of}`);
+      console.log(`tokens agreeing with sherpa-onnx-node position by position: ${cmp.agree} of ${cmp.of} (required: all)`);
       console.log(`page while decoding: longest main-thread task ${res.maxLongTask.toFixed(0)} ms, longest gap between 10 ms ticks ${res.maxTickGap.toFixed(0)} ms`);
 
       // Where one thread's decode goes: the same model without its int8 layers leaves the front
       // end, the float projections and the hand-over; the difference is the int8 layers.
-      writeModel(withoutInt8, int8BenchModel({ width: WIDTH, layers: 0, vocab: VOCAB }), tokens);
+      writeModel(withoutInt8, int8BenchModel({ width: WIDTH, layers: 0, vocab: VOCAB, margins: 'realistic' }), tokens);
       const restNative = median((await sherpaRun(withoutInt8, audio)).times);
       const restOurs = median((await pageRun(page, withoutInt8, audio)).times);
       const frontEnd = median(await pageFeatures(page, dir, audio));
@@ -238,32 +225,34 @@ export default async function main(): Promise<void> {
           `(onnxruntime-web's wasm kernels use 128-bit SIMD without the relaxed dot product; the native ones the widest this CPU has: ${cpuVectorUnits()})`,
       );
 
-      // Where the page may have threads (cross-origin isolated), against the same one native thread.
-      const proxy = await isolatingProxy(new URL(base));
-      try {
-        const isolated = await openBenchPage(browser, proxy.url);
-        const iso = await pageRun(isolated, dir, audio, 4);
-        await isolated.close();
-        const isoCmp = agreement(iso.tokens, res.tokens);
-        console.log(
-          `worker engine configured for 4 threads on a cross-origin isolated page (${iso.isolated ? `${iso.threads} threads` : 'isolation refused'}; the app configures one): decode ${median(iso.times).toFixed(0)} ms, ` +
-            `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model ready ${iso.loadMs.toFixed(0)} ms after the files; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
-        );
-      } finally {
-        proxy.server.closeAllConnections();
-        proxy.server.close();
-      }
+      // The same isolated page with a recogniser configured for 4 threads, against the same one native thread.
+      const threaded = await openBenchPage(browser, base);
+      const iso = await pageRun(threaded, dir, audio, 4);
+      await threaded.close();
+      const isoCmp = agreement(iso.tokens, res.tokens);
+      console.log(
+        `worker engine configured for 4 threads (${iso.isolated ? `${iso.threads} threads` : 'page not isolated: one thread'}; the app configures one): decode ${median(iso.times).toFixed(0)} ms, ` +
+          `${(median(iso.times) / nativeMs).toFixed(2)}x sherpa-onnx-node on one thread; model ready ${iso.loadMs.toFixed(0)} ms after the files; the one-thread tokens at ${isoCmp.agree} of ${isoCmp.of}`,
+      );
 
-      // Why the tokens differ. First: the page's tokens are those of the wasm runtime
-      // itself on our features, so nothing in our front end or decoding moves them.
+      // The page's tokens are those of the wasm runtime itself on our features, so nothing in
+      // our front end or decoding moves them.
       const scores = await wasmScores(model, audio, tokens);
       const self = agreement(res.tokens, scores.tokens);
-      console.log(`  onnxruntime-web (wasm) in Node on our features, argmax of its logits: the page's tokens at ${self.agree} of ${self.of}`);
+      console.log(`onnxruntime-web (wasm) in Node on our features, argmax of its logits: the page's tokens at ${self.agree} of ${self.of} (required: all)`);
       const agreeing = Array.from({ length: scores.margins.length }, (_, i) => i).filter((i) => !cmp.differ.includes(i));
       console.log(
-        `  logit margins (top-1 - top-2) at the ${cmp.differ.length} differing positions: ${marginSummary(scores.margins, cmp.differ)}; ` +
-          `at the ${agreeing.length} agreeing: ${marginSummary(scores.margins, agreeing)}; logits' rms ${sci(scores.rms)}`,
+        `logit margins (top-1 - top-2): ${marginSummary(scores.margins, agreeing)} at the ${agreeing.length} agreeing positions` +
+          `${cmp.differ.length ? `, ${marginSummary(scores.margins, cmp.differ)} at the ${cmp.differ.length} differing` : ''}; logits' rms ${sci(scores.rms)}; ${new Set(scores.tokens).size} distinct tokens`,
       );
+      const failures: string[] = [];
+      if (cmp.agree !== cmp.of) failures.push(`the page's tokens differ from sherpa-onnx-node's at ${cmp.differ.length} of ${cmp.of} positions`);
+      if (self.agree !== self.of) failures.push(`the page's tokens differ from onnxruntime-web's own at ${self.of - self.agree} of ${self.of} positions`);
+      if (cmp.agree === cmp.of) {
+        if (failures.length) throw new Error(`voice bench: ${failures.join('; ')}`);
+        return;
+      }
+      // Why the tokens differ from the native runtime's:
       // Second: the same integer products with the weights stored as uint8 + 128.
       writeModel(sameMath, uint8Model, tokens);
       const nativeU8 = await sherpaRun(sameMath, audio);
@@ -279,6 +268,7 @@ export default async function main(): Promise<void> {
           ? '  so the difference is the native runtime\'s uint8 x int8 kernel (on x86 without VNNI it adds byte-pair products in 16 bits, which saturates on full-range int8 weights), not our engine'
           : '  the uint8 form does not bring the tokens together: the difference is not the native int8 kernel',
       );
+      throw new Error(`voice bench: ${failures.join('; ')}`);
     } finally {
       await browser.close();
       await vite.close();

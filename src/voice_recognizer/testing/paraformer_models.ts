@@ -128,8 +128,14 @@ export const MIXED_TOKENS = [
  * every product is the same integer, but a native x86 runtime without VNNI
  * then takes its exact u8·u8 kernel instead of the u8·s8 one, whose 16-bit
  * pair sums saturate on full-range weights.
+ *
+ * `margins: 'realistic'` gives logits whose top-1/top-2 margins are like a trained model's (rms about 5,
+ * median margin above 1) instead of the 1e-6 the shrinking layers leave: a float projection of the
+ * stacked features carries the decision, and the output projection, scaled up by 1e5, adds the int8
+ * layers' part (some 15 % of the logits' rms), so a wrong int8 kernel still moves tokens while the
+ * rounding of two correct runtimes (about 1e-3 of that part) does not.
  */
-export function int8BenchModel(opts: { width: number; layers: number; vocab: number; seed?: number; weights?: 'int8' | 'uint8' }): Uint8Array {
+export function int8BenchModel(opts: { width: number; layers: number; vocab: number; seed?: number; weights?: 'int8' | 'uint8'; margins?: 'realistic' }): Uint8Array {
   const window = 7;
   const dim = FEAT * window;
   const { width, layers, vocab } = opts;
@@ -157,8 +163,14 @@ export function int8BenchModel(opts: { width: number; layers: number; vocab: num
     nodes.push({ op: 'Mul', inputs: [`mf${l}`, `sc${l}`], outputs: [`pre${l}`] });
     nodes.push({ op: 'Tanh', inputs: [`pre${l}`], outputs: [`h${l + 1}`] });
   }
-  inits.push(floatTensor('Wout', [width, vocab], randFloat(width * vocab, 0.05)));
-  nodes.push({ op: 'MatMul', inputs: [`h${layers}`, 'Wout'], outputs: ['logits'] });
+  const realistic = opts.margins === 'realistic';
+  inits.push(floatTensor('Wout', [width, vocab], randFloat(width * vocab, realistic ? 0.05e5 : 0.05)));
+  if (realistic) {
+    nodes.push({ op: 'MatMul', inputs: [`h${layers}`, 'Wout'], outputs: ['acoustic'] });
+    inits.push(floatTensor('Wdirect', [dim, vocab], randFloat(dim * vocab, 0.15)));
+    nodes.push({ op: 'MatMul', inputs: ['speech', 'Wdirect'], outputs: ['direct'] });
+    nodes.push({ op: 'Add', inputs: ['direct', 'acoustic'], outputs: ['logits'] });
+  } else nodes.push({ op: 'MatMul', inputs: [`h${layers}`, 'Wout'], outputs: ['logits'] });
   nodes.push({ op: 'Identity', inputs: ['speech_lengths'], outputs: ['token_num'] });
   const negMean = new Float32Array(dim).fill(-10);
   const invStddev = new Float32Array(dim).fill(1 / 3);
