@@ -5,7 +5,7 @@ import { sweepLeftovers } from './media_cache';
 afterEach(() => setFiles(null));
 
 describe('the leftovers of a run that was killed', () => {
-  it('go at the start: picked photos and images shown unkept from before it, nothing else; not while another tab runs', async () => {
+  it('go at the start: picked photos, images shown unkept and collage copies from before it, nothing else; not while another tab runs', async () => {
     const fs = memoryFiles();
     setFiles(fs);
     const start = Date.UTC(2027, 0, 4, 18, 0);
@@ -16,6 +16,8 @@ describe('the leftovers of a run that was killed', () => {
       ['temp', `picked/${start + 5}_1_IMG_2.jpg`], // picked by this run already
       ['temp', `media-uncached/${(start - 1).toString(36)}-0.jpg`],
       ['temp', `media-uncached/${(start + 1).toString(36)}-1.jpg`],
+      ['temp', `local-${(start - 5000) * 1000}.jpg`],
+      ['temp', `local-${(start + 5000) * 1000}.jpg`],
       ['temp', 'diet_report.pdf'],
       ['temp', 'voice/model.bin'],
       ['documents', `media/m1.jpg`],
@@ -29,9 +31,11 @@ describe('the leftovers of a run that was killed', () => {
 
     // the only tab
     const lock = `sweep-test-${Math.random()}`;
-    expect(await sweepLeftovers(start, lock)).toBe(3);
+    expect(await sweepLeftovers(start, lock)).toBe(4);
     expect(await fs.list('temp', 'picked')).toEqual([`${start + 5}_1_IMG_2.jpg`]);
     expect(await fs.list('temp', 'media-uncached')).toEqual([`${(start + 1).toString(36)}-1.jpg`]);
+    expect(await fs.exists('temp', `local-${(start - 5000) * 1000}.jpg`)).toBe(false);
+    expect(await fs.exists('temp', `local-${(start + 5000) * 1000}.jpg`)).toBe(true);
     expect(await fs.exists('temp', 'diet_report.pdf')).toBe(true);
     expect(await fs.exists('temp', 'voice/model.bin')).toBe(true);
     expect(await fs.exists('documents', 'media/m1.jpg')).toBe(true);

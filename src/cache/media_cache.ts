@@ -75,7 +75,8 @@ const isPicked = (f: LocalFile) => f.root === 'temp' && f.path.startsWith(`${PIC
 
 /**
  * Deletes what a run left in the temporary folders of picked photos and of images shown
- * without being kept: files named before `before` (ms), or whose name gives no time. Only
+ * without being kept, and the collage editor's copies: files named before `before` (ms), or
+ * (in those folders) whose name gives no time. Only
  * while no other tab of the app runs (its files may still be on their way); without Web Locks
  * nothing is deleted.
  */
@@ -86,11 +87,11 @@ export async function sweepLeftovers(before: number = Date.now(), lock: string =
   let removed = 0;
   await locks.request(lock, { mode: 'exclusive', ifAvailable: true }, async (alone) => {
     if (!alone) return;
-    for (const dir of [PICKED_DIR, UNCACHED_MEDIA_DIR]) {
+    for (const dir of [PICKED_DIR, UNCACHED_MEDIA_DIR, '']) {
       for (const name of await fs.list('temp', dir).catch(() => [] as string[])) {
         const made = madeAt(dir, name);
-        if (made !== null && made >= before) continue;
-        await fs.remove('temp', `${dir}/${name}`).then(
+        if (made === undefined || (made !== null && made >= before)) continue;
+        await fs.remove('temp', dir === '' ? name : `${dir}/${name}`).then(
           () => removed++,
           () => undefined,
         );
@@ -102,8 +103,16 @@ export async function sweepLeftovers(before: number = Date.now(), lock: string =
   return removed;
 }
 
-/** When a file of the temporary folders was named (ms), or null when its name does not say. */
-function madeAt(dir: string, name: string): number | null {
+/**
+ * When a file of the temporary folders was named (ms), null when its name does not say, and
+ * undefined for a file that is not one of these (the temporary folder's own files stay).
+ */
+function madeAt(dir: string, name: string): number | null | undefined {
+  if (dir === '') {
+    // a photo the collage editor added from the phone, named by the microsecond
+    const m = /^local-(\d{13,})\.jpg$/.exec(name);
+    return m ? Math.floor(Number(m[1]) / 1000) : undefined;
+  }
   if (dir === PICKED_DIR) {
     const m = /^(\d{10,})_/.exec(name);
     return m ? Number(m[1]) : null;

@@ -231,6 +231,29 @@ describe('the collage editor', () => {
     await vi.waitFor(() => expect(byKey('collage-preview')).toBeNull());
   });
 
+  it("leaves no copy behind: the picker's goes once read, the page's own when the page closes", async () => {
+    const bytes = await png('#444444');
+    await fs.write('temp', 'picked/b.png', bytes);
+    setImagePicker({
+      pickImage: async () => ({ name: 'b.png', bytes, mimeType: 'image/png', path: 'picked/b.png' }),
+      pickMultiImage: async () => [],
+    });
+    mount(editor(nineMeals.slice(6)));
+    await loaded();
+    fireEvent.click(byKey('day-collage-add')!);
+    await vi.waitFor(() => expect(byKey('collage-source-gallery')).toBeTruthy());
+    fireEvent.click(byKey('collage-source-gallery')!);
+    await vi.waitFor(() => expect(tiles()).toHaveLength(4));
+    const id = tiles()[3]!;
+    await vi.waitFor(async () => expect(await fs.exists('temp', 'picked/b.png')).toBe(false));
+    expect(await fs.read('temp', `${id}.jpg`)).toEqual(bytes);
+    navigatorKey.current!.pop();
+    await vi.waitFor(() => expect(byKey('day-collage-page')).toBeNull());
+    await vi.waitFor(async () => expect(await fs.exists('temp', `${id}.jpg`)).toBe(false));
+    // the day's own photos stay in the media cache
+    expect((await fs.list('documents', 'media')).length).toBeGreaterThan(0);
+  });
+
   it('adds a photo from the gallery as a local copy without foods', async () => {
     const bytes = await png('#333333');
     let asked: unknown = null;

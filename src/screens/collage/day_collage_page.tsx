@@ -146,6 +146,13 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
     void this._load();
   }
 
+  /** The photos added from the phone were copies for this page: they go with it. */
+  override dispose(): void {
+    for (const shot of this._shots) {
+      if (shot.id.startsWith('local-') && shot.file.root === 'temp') void files().remove(shot.file.root, shot.file.path).catch(() => undefined);
+    }
+  }
+
   get _picked(): CollageShot[] {
     return pickedShots(this._shots, this._order, this._pickedIds);
   }
@@ -286,7 +293,10 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
     let shot: CollageShot;
     try {
       const picked = await pickImage({ source });
-      if (!picked || !this.mounted) return;
+      if (!picked) return;
+      // The picker's copy is read: it goes, and the collage keeps its own while the page is open.
+      void files().remove('temp', picked.path).catch(() => undefined);
+      if (!this.mounted) return;
       if (this._pickedIds.size > MAX_SHOTS - 1) {
         this._toast(COLLAGE_TEXTS.full);
         return;
@@ -297,6 +307,7 @@ export class _DayCollagePageState extends ViewState<DayCollagePageProps> {
       const file = { root: 'temp' as const, path: `${id}.jpg` };
       await files().write(file.root, file.path, picked.bytes);
       shot = { id, file, foods: [] };
+      if (!this.mounted) void files().remove(file.root, file.path).catch(() => undefined);
     } catch {
       this._toast(COLLAGE_TEXTS.pickFailed);
       return;
