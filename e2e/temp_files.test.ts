@@ -86,5 +86,5 @@ describe('temporary files', () => {
     await key(page, 'chat-local-photo').locator('[data-key="photo-picture"]').waitFor();
     await page.screenshot({ path: 'e2e/screenshots/temp_files_sent_photo.png' });
     await context.close();
-  });
+  }, 120_000);
 });

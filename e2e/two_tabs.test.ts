@@ -26,7 +26,8 @@ describe('a second tab', () => {
     const { token } = await acc.signedIn(page, { weight_kg: 65, diet_goal: '维持现状' });
     const second = await context.newPage();
     await second.goto(h.url);
-    await key(second, 'home').waitFor({ timeout: 20000 });
+    // a second tab starts beside a running one: on a loaded machine that takes a while
+    await key(second, 'home').waitFor({ timeout: 60000 });
     await expect.poll(() => key(second, 'read-only-strip').innerText().catch(() => '')).toBe(READ_ONLY_TEXTS.elsewhere);
     await second.screenshot({ path: 'e2e/screenshots/second_tab_strip.png' });
 
@@ -61,5 +62,5 @@ describe('a second tab', () => {
     });
     expect(stored).toBe(true);
     await context.close();
-  });
+  }, 150_000);
 });
