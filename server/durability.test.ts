@@ -36,7 +36,12 @@ class Child {
         if (m) resolve(new Child(proc, m[1]!));
       });
       proc.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-      proc.once('exit', (code) => reject(new Error(`stand-in exited (${code}): ${err}`)));
+      proc.once('exit', (code, signal) => {
+        reject(new Error(`stand-in exited (${code}): ${err}`));
+        // A stand-in that dies on its own (not by our SIGKILL) says why, so a failed request below is
+        // not a riddle.
+        if (signal !== 'SIGKILL') console.error(`stand-in exited by itself (${code ?? signal}): ${err}`);
+      });
     });
   }
 

@@ -157,10 +157,12 @@ describe('request forms', () => {
 
 describe('time-outs and failures without an answer', () => {
   it('an answer slower than the time-out fails with "timeout", even though the server completes the change', async () => {
-    const api = await b.signedIn('13800138000', { requestTimeoutMs: 150 });
-    await b.fault({ path: '/v1/me', method: 'PATCH', kind: 'delay', ms: 400, times: 1 });
+    // A second for the time-out and 2.5 s for the held answer: on a busy machine an ordinary answer
+    // must not be the one that runs out of time.
+    const api = await b.signedIn('13800138000', { requestTimeoutMs: 1000 });
+    await b.fault({ path: '/v1/me', method: 'PATCH', kind: 'delay', ms: 2500, times: 1 });
     expect(fields(await failure(api.patchMe('', { nickname: '晚到' })))).toEqual([0, 'timeout', '网络超时，稍后再试。']);
-    await expect.poll(async () => (await api.me()).nickname, { timeout: 3000 }).toBe('晚到');
+    await expect.poll(async () => (await api.me()).nickname, { timeout: 10_000 }).toBe('晚到');
   });
 
   it('a dropped connection reaches the caller as it is, not as ApiException', async () => {
@@ -172,8 +174,8 @@ describe('time-outs and failures without an answer', () => {
   });
 
   it('an upload whose answer does not begin in time fails with the upload text', async () => {
-    const api = await b.signedIn('13800138000', { uploadTimeoutMs: 150 });
-    await b.fault({ path: '/v1/media', method: 'POST', kind: 'delay', ms: 400, times: 1 });
+    const api = await b.signedIn('13800138000', { uploadTimeoutMs: 1000 });
+    await b.fault({ path: '/v1/media', method: 'POST', kind: 'delay', ms: 2500, times: 1 });
     expect(fields(await failure(api.uploadMedia(new Uint8Array([0xff, 0xd8, 0xff, 1]), 'image/jpeg')))).toEqual([0, 'timeout', '照片上传超时，再试一次。']);
   });
 });
@@ -188,8 +190,8 @@ describe('logout and account deletion', () => {
 
   it('logout that times out throws "timeout" and the token is gone', async () => {
     const storage = memorySecureStorage();
-    const api = await b.signedIn('13800138000', { storage, requestTimeoutMs: 150 });
-    await b.fault({ path: '/v1/auth/logout', kind: 'delay', ms: 400, times: 1 });
+    const api = await b.signedIn('13800138000', { storage, requestTimeoutMs: 1000 });
+    await b.fault({ path: '/v1/auth/logout', kind: 'delay', ms: 2500, times: 1 });
     expect((await failure(api.logout())).code).toBe('timeout');
     expect(await storage.read('access_token')).toBeNull();
   });
