@@ -45,6 +45,9 @@ export default defineConfig({
           browser: {
             enabled: true,
             headless: true,
+            // A fresh checkout first bundles the browser tests' dependencies; on a busy machine that
+            // alone can take longer than the default half minute before the page connects.
+            connectTimeout: 180_000,
             provider: playwright({
               launchOptions: { executablePath: chromium, args: quietFlags },
               contextOptions: { locale: 'zh-CN', timezoneId: 'Asia/Shanghai', hasTouch: true },
