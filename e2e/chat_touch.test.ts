@@ -1,7 +1,7 @@
 // The home screen under a finger, in Chromium at phone size against the stand-in, each case on
 // fixed clocks: the keyboard stays up across taps on send, the thread can be read back while a
 // reply streams in, the drawer follows the finger both ways, and the keyboard shrinks only the chat.
-import { afterAll, beforeAll, describe, expect } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { E2E_CLOCKS, testOnClocks } from './clocks';
@@ -90,6 +90,10 @@ describe('the composer', () => {
 });
 
 describe('the thread during a reply', () => {
+  // the stand-in's replies run at their own pace again
+  afterEach(async () => {
+    await h.control('/__test/chat_pace', { min: 30, max: 80 });
+  });
   testOnClocks('follows only while the user is at its end: a finger on it or a fling away leaves it there, and the latest button brings it back', () => h, async ({ page }) => {
     await h.control('/__test/chat_pace', { min: 0, max: 0 });
     await openWithHistory(page, 60);
@@ -130,12 +134,15 @@ describe('the thread during a reply', () => {
     // the prompt tags come back once the reply is over
     const replying = async () => (await byKey(page, 'chat-tags').count()) === 0;
 
-    // A slow reply: three seconds between its events.
-    await h.control('/__test/chat_pace', { min: 3000, max: 3000 });
+    // A slow reply, held on the stand-in: each of its events (a tool, a text, a card, a text,
+    // the end) comes only when the test lets it go, so each lands where the test's finger is.
+    const next = (count = 1) => h.control('/__test/chat_step', { count });
+    await h.control('/__test/chat_pace', { held: true });
     await byKey(page, 'chat-input').fill('午饭吃了米饭和西兰花');
     await touch(page).tap(byKey(page, 'chat-send'));
     await page.locator('[data-kind="user"]', { hasText: '午饭吃了米饭和西兰花' }).waitFor({ timeout: 20000 });
     await expect.poll(gap).toBeLessThan(1);
+    expect(await replying()).toBe(true);
 
     // A finger drags the thread 450 px back and rests there while the reply comes in.
     const finger = touch(page);
@@ -150,7 +157,8 @@ describe('the thread during a reply', () => {
     expect(await gap()).toBeGreaterThan(400);
     const held = await mark();
     const before = await height();
-    // the next event arrives under the finger
+    // the tool and the first text arrive under the finger
+    await next(2);
     await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(before + 20);
     await page.waitForTimeout(300);
     await stayed(held);
@@ -159,6 +167,8 @@ describe('the thread during a reply', () => {
     // Let go away from the end: it stays there, and the button to the newest line shows.
     await byKey(page, 'chat-latest').waitFor({ timeout: 5000 });
     const grown = await height();
+    // the card
+    await next();
     await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(grown + 20);
     await stayed(held);
     expect(await replying()).toBe(true);
@@ -178,8 +188,12 @@ describe('the thread during a reply', () => {
     await expect.poll(gap).toBeLessThan(1);
     await byKey(page, 'chat-latest').waitFor({ state: 'detached' });
     const atEnd = await height();
+    // the last text
+    await next();
     await expect.poll(height, { timeout: 20000 }).toBeGreaterThan(atEnd + 20);
     await expect.poll(gap).toBeLessThan(1);
+    // the end of the reply
+    await next();
     await expect.poll(replying, { timeout: 30000 }).toBe(false);
     await expect.poll(gap).toBeLessThan(1);
     expect(await byKey(page, 'chat-latest').count()).toBe(0);
@@ -187,7 +201,10 @@ describe('the thread during a reply', () => {
 });
 
 describe('the drawer', () => {
-  testOnClocks('follows the finger open from the edge and shut again, and settles by where it is and how fast it went', () => h, async ({ page }) => {
+  // Off the fixed clocks: the browser clock times each event by when the page got round to it,
+  // and the drawer reads the finger's speed from the times the screen gave its touches.
+  test('follows the finger open from the edge and shut again, and settles by where it is and how fast it went', async () => {
+    const { context, page } = await h.newPhone();
     await acc.signedIn(page, { notifications_enabled: false });
     const drawer = byKey(page, 'home-drawer');
     const edge = () => drawer.evaluate((el) => Math.round(el.getBoundingClientRect().left));
@@ -238,10 +255,10 @@ describe('the drawer', () => {
     await expect.poll(edge).toBe(0);
 
     // A quick flick goes the way the finger went, though the drawer was let go on the other side of half.
-    await touch(page).swipe({ x: 260, y }, { x: 140, y }, { durationMs: 40, steps: 4 });
+    await touch(page).swipe({ x: 260, y }, { x: 140, y }, { durationMs: 40, steps: 4, stamp: true });
     await expect.poll(open).toBe(false);
     await expect.poll(edge).toBe(-280);
-    await touch(page).swipe({ x: 10, y }, { x: 130, y }, { durationMs: 40, steps: 4 });
+    await touch(page).swipe({ x: 10, y }, { x: 130, y }, { durationMs: 40, steps: 4, stamp: true });
     await expect.poll(open).toBe(true);
     await expect.poll(edge).toBe(0);
     // A slow short drag on the open drawer, held, leaves it open; a tap outside still shuts it.
@@ -259,7 +276,8 @@ describe('the drawer', () => {
     expect(await edge()).toBe(-280);
     await finger.up();
     expect(await open()).toBe(false);
-  }, CLOCKS);
+    await context.close();
+  });
 });
 
 describe('the keyboard', () => {

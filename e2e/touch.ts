@@ -15,6 +15,13 @@ export interface SwipeOptions {
   steps?: number;
   /** How long the finger rests before it lifts, in ms (default 0: a fling). */
   holdMs?: number;
+  /**
+   * Each touch of a swipe carries the moment the finger made it, so that a page which times the
+   * gesture from its events' own time stamps sees the finger's speed however late this busy
+   * process sends them. Only for what the page moves itself: Chromium runs its own scrolling and
+   * fling against its frame clock, and there stamps that lag behind their delivery jump the scroll.
+   */
+  stamp?: boolean;
 }
 
 export interface Touch {
@@ -70,13 +77,15 @@ export function touch(page: Page): Touch {
   };
   let finger: Point | undefined;
 
-  const path = async (from: Point[], to: Point[], opts: SwipeOptions = {}) => {
+  /** The moves from `from` to `to`; stamped from `t0` on, when it is given. */
+  const path = async (from: Point[], to: Point[], opts: SwipeOptions = {}, t0?: number) => {
     const steps = Math.max(1, opts.steps ?? 12);
     const stepMs = (opts.durationMs ?? 250) / steps;
     for (let i = 1; i <= steps; i++) {
-      await sleep(stepMs);
+      const at = t0 === undefined ? undefined : t0 + i * stepMs;
+      await sleep(at === undefined ? stepMs : Math.max(0, at - Date.now()));
       const t = i / steps;
-      await send('touchMove', from.map((p, k) => ({ x: p.x + (to[k]!.x - p.x) * t, y: p.y + (to[k]!.y - p.y) * t })));
+      await send('touchMove', from.map((p, k) => ({ x: p.x + (to[k]!.x - p.x) * t, y: p.y + (to[k]!.y - p.y) * t })), at);
     }
     if (opts.holdMs) await sleep(opts.holdMs);
   };
@@ -109,9 +118,10 @@ export function touch(page: Page): Touch {
     },
     async swipe(from, to, opts) {
       const p = await centreOf(from);
-      await send('touchStart', [p]);
-      await path([p], [to], opts);
-      await send('touchEnd', []);
+      const t0 = opts?.stamp ? Date.now() : undefined;
+      await send('touchStart', [p], t0);
+      await path([p], [to], opts, t0);
+      await send('touchEnd', [], t0 === undefined ? undefined : t0 + (opts?.durationMs ?? 250) + (opts?.holdMs ?? 0));
     },
     async swipeBy(from, dx, dy, opts) {
       const p = await centreOf(from);

@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { ChatHub } from './chat';
+import { ChatHub, type Pace } from './chat';
 import { Clock, parseInstant } from './clock';
 import { parseJsonBody, readLimited } from './body';
 import { undecodableTextProblem } from './validate';
@@ -135,7 +135,28 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
   let mediaRedirect = false;
   let captchaRequired = false;
   let captchaFramed = false;
-  let pace: [number, number] = [30, 80];
+  let pace: Pace = [30, 80];
+  // A reply held by a test: each of its events waits until the test lets one more go.
+  let held = { free: 0, waiting: [] as (() => void)[] };
+  const heldStep = (): Promise<void> => {
+    if (held.free > 0) {
+      held.free--;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => held.waiting.push(resolve));
+  };
+  const letGo = (count: number) => {
+    for (let i = 0; i < count; i++) {
+      const next = held.waiting.shift();
+      if (next) next();
+      else held.free++;
+    }
+  };
+  const unhold = () => {
+    const waiting = held.waiting;
+    held = { free: 0, waiting: [] };
+    for (const w of waiting) w();
+  };
   let version = defaultVersion();
   const codeLimit = opts.codeRequestsPerClient ?? (test ? Infinity : 20);
   const codeRequests = new Map<string, number[]>();
@@ -516,6 +537,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       captchaRequired = false;
       captchaFramed = false;
       pace = [30, 80];
+      unhold();
       version = defaultVersion();
       clock.set(null);
       codeRequests.clear();
@@ -559,11 +581,24 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
     });
     app.post('/__test/chat_pace', async (c) => {
       const b = await body(c);
+      unhold();
+      if (b.held === true) {
+        pace = heldStep;
+        return json(c, { held: true });
+      }
       const min = Number(b.min ?? 0);
       const max = Number(b.max ?? min);
       if (!(min >= 0 && max >= min && max <= 5000)) throw Errors.invalid('0 <= min <= max <= 5000');
       pace = [min, max];
       return json(c, { min, max });
+    });
+    // Lets the held reply send its next `count` events.
+    app.post('/__test/chat_step', async (c) => {
+      const b = await body(c);
+      const count = Number(b.count ?? 1);
+      if (!(Number.isInteger(count) && count >= 1 && count <= 100)) throw Errors.invalid('1 <= count <= 100');
+      letGo(count);
+      return json(c, { count });
     });
     app.get('/__test/otp', (c) => {
       const phone = normalisePhone(c.req.query('phone') ?? '');

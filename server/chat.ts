@@ -14,11 +14,13 @@ export interface StreamOptions {
   cutAfter?: number;
   /** After this many events the turn fails with an "error" event (a test fault). */
   failAfter?: number;
-  /** Pause between events, in ms: [min, max]. */
-  pace?: [number, number];
+  /** Pause between events, in ms: [min, max]; or a wait that ends when a test lets the next event go. */
+  pace?: Pace;
   /** Breaks the connection itself, when there is one. */
   breakConnection?: () => boolean;
 }
+
+export type Pace = [number, number] | (() => Promise<void>);
 
 interface Pending {
   message: ChatMessageJson | null;
@@ -198,7 +200,7 @@ export class ChatHub {
     return this.store.addMessage(userId, { turnId: '', kind: 'user', body: text, card });
   }
 
-  private async run(userId: string, first: Pending, state: UserTurns, sink: Sink, pace: [number, number]): Promise<void> {
+  private async run(userId: string, first: Pending, state: UserTurns, sink: Sink, pace: Pace): Promise<void> {
     let next: Pending | undefined = first;
     while (next && !state.aborted && !sink.failed) {
       await this.turn(userId, next, state, sink, pace);
@@ -206,9 +208,9 @@ export class ChatHub {
     }
   }
 
-  private async turn(userId: string, p: Pending, state: UserTurns, sink: Sink, pace: [number, number]): Promise<void> {
+  private async turn(userId: string, p: Pending, state: UserTurns, sink: Sink, pace: Pace): Promise<void> {
     const turnId = randomUUID();
-    const wait = () => sleep(pace[0] + Math.random() * (pace[1] - pace[0]));
+    const wait = typeof pace === 'function' ? pace : () => sleep(pace[0] + Math.random() * (pace[1] - pace[0]));
     const start: Json = { turn_id: turnId };
     if (p.message) start.user = this.store.setMessageTurn(userId, p.message.id, turnId) ?? p.message;
     // What the stream tells the phone is stored first.
@@ -233,7 +235,7 @@ export class ChatHub {
         await wait();
         if (state.aborted || sink.failed || !this.store.user(userId)) return;
         if (step.kind === 'status' || step.kind === 'tool') {
-          if (step.kind === 'status' && step.data.kind === 'image') await sleep(pace[1] * 2);
+          if (step.kind === 'status' && step.data.kind === 'image' && typeof pace !== 'function') await sleep(pace[1] * 2);
           await sink.send(step.kind, { turn_id: turnId, ...step.data });
         } else if (step.kind === 'assistant') {
           const m = this.store.addMessage(userId, { turnId, kind: 'assistant', body: step.body });
