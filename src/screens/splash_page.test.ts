@@ -6,7 +6,7 @@ import { SqliteError } from '../platform/sqlite_core';
 import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { Backend } from '../api/test_backend';
 import type { PimsoApi } from '../api/pimso_api';
-import { SqliteLocalStore } from '../cache/local_store';
+import { CacheRow, SqliteLocalStore } from '../cache/local_store';
 import { RecordCache } from '../cache/record_cache';
 import { setHttpFetch } from '../platform/http';
 import { memoryPreferences, preferences, setPreferences } from '../platform/preferences';
@@ -359,6 +359,46 @@ describe('a backend that does not answer', () => {
     await backend.fault({ path: '/v1/me', method: 'GET', kind: 'delay', ms: 300, times: 1 });
     const run = await boot(p, {}, undefined, async () => {});
     expect(kindOf(run.shown)).toEqual(['home']);
+  });
+});
+
+describe('a profile finished while the backend was away', () => {
+  // The backend still holds the profile from before; the phone holds the finished one, waiting to go out.
+  async function finishedOffline(): Promise<Phone & { user: SessionUser }> {
+    const p = await signedInPhone({ gender: '男' });
+    const finished = { ...p.user.preferences, diet_goal: '增肌', onboarding_completed: true };
+    await p.store.saveUser(p.user.copyWith({ preferences: finished }));
+    const stamp = p.user.profileUpdatedAt;
+    await p.store.upsertRow(
+      p.user.id,
+      new CacheRow({ kind: 'preference', id: p.user.id, body: finished, sync: 'pending', updatedAt: stamp, baseUpdatedAt: stamp, serverBody: { ...p.user.preferences } }),
+    );
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    return p;
+  }
+
+  it.each([
+    ['the lists are slow past the grace', 'lists'],
+    ['the waiting profile could not be sent', 'patch'],
+  ])('%s: home, never onboarding again, and the finished profile stays on the phone', async (_n, fault) => {
+    const p = await finishedOffline();
+    let graceOver: () => Promise<void> = async () => {};
+    if (fault === 'lists') {
+      await backend.fault({ path: '/v1/ingredients', method: 'GET', kind: 'delay', ms: 1500, times: 1 });
+      graceOver = () => expect.poll(async () => (await backend.requests('/v1/ingredients')).length, { interval: 10 }).toBe(1);
+    } else {
+      await backend.fault({ path: '/v1/me', method: 'PATCH', kind: 'status', status: 503, times: 1 });
+    }
+    const run = await boot(p, {}, undefined, graceOver);
+    expect(run.shown.map((s) => s.kind)).toEqual(['home']);
+    const shown = run.shown[0] as Extract<FirstScreen, { kind: 'home' }>;
+    expect(shown.user.preferences).toMatchObject({ diet_goal: '增肌', onboarding_completed: true });
+    // the home takes the start's answer: it carries the change still on its way
+    expect((await shown.serverUser)?.preferences).toMatchObject({ diet_goal: '增肌', onboarding_completed: true });
+    await RecordCache.settled();
+    expect((await p.store.loadUser())?.onboardingCompleted).toBe(true);
+    const cache = new RecordCache(p.api, p.store, p.user.id);
+    expect((await cache.withCachedPreferences(p.user)).preferences).toMatchObject({ diet_goal: '增肌', onboarding_completed: true });
   });
 });
 

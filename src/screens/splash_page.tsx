@@ -389,15 +389,17 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
    * answer when it comes). With no user on the phone there is nothing to show but the restore's end.
    */
   async _whileRestoring(work: StartWork): Promise<Settled<FirstScreen | null>> {
+    // The server's user was fetched before the phone's waiting changes went out: what the user
+    // changed meanwhile (onboarding finished offline, say) is laid onto it.
     const answered = work.meAnswer;
     if (answered?.ok && answered.value) {
       debugPrint('splash: the records are still coming; the home screen shows what the phone holds');
-      return { ok: true, value: homeOf(answered.value) };
+      return { ok: true, value: homeOf(await withWaitingChanges(work.api, work.store, answered.value)) };
     }
     const saved = await this.store.loadUser().catch(() => null);
     if (!saved || work.meAnswer) return work.destination;
     debugPrint('splash: no answer from the server yet; the home screen opens offline');
-    const serverUser = work.me.then((u) => u ?? Promise.reject(new Error('signed out')));
+    const serverUser = work.me.then((u) => (u ? withWaitingChanges(work.api, work.store, u) : Promise.reject(new Error('signed out'))));
     serverUser.catch(() => undefined);
     return { ok: true, value: screenOfSaved(saved, { serverUser }) };
   }
@@ -449,10 +451,13 @@ async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore, me: Promise
     const fetched = await me;
     if (fetched === null) return LOGIN;
     const cache = new RecordCache(api, store, fetched.id);
-    const user = await cache.reconcile(fetched, { fresh: true });
+    const reconciled = await cache.reconcile(fetched, { fresh: true });
+    // A reconcile that stopped early gives the user fetched before the waiting changes went
+    // out: they are still the user's, and stay on the screen and the saved user.
+    const user = reconciled === fetched ? await withWaitingChanges(api, store, fetched) : reconciled;
     try {
       // A reconcile that ran to its end gave a user of its own and stored it already.
-      if (user === fetched) await store.saveUser(user);
+      if (reconciled === fetched) await store.saveUser(user);
       await RatePrompt.adopt(user, cache);
     } catch (e) {
       // A full phone keeps the session and what it already stored; the user is told why
@@ -474,6 +479,11 @@ async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore, me: Promise
     }
     return cachedOrLogin(store, { unavailable: isServiceUnavailable(e) });
   }
+}
+
+/** The server's user with the preference change still waiting on the phone laid on. */
+function withWaitingChanges(api: PimsoApi, store: SqliteLocalStore, user: SessionUser): Promise<SessionUser> {
+  return new RecordCache(api, store, user.id).withCachedPreferences(user).catch(() => user);
 }
 
 async function cachedOrLogin(store: SqliteLocalStore, why: { unavailable?: boolean } = {}): Promise<FirstScreen> {
