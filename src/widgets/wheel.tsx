@@ -49,6 +49,9 @@ export function Wheel(props: WheelProps) {
   const box = useRef<HTMLDivElement>(null);
   const [scrollTop, setScrollTop] = useState(() => clampIndex(index, count) * itemHeight);
   const current = useRef(clampIndex(index, count));
+  // The item under the band as drawn. A ref alone would leave the drawing on the old item when the
+  // caller moves the wheel to a place it was drawn at before (the scroll state then does not change).
+  const [selected, setSelected] = useState(() => clampIndex(index, count));
   const frame = useRef(0);
   const onChangeRef = useRef(onChange);
   onChangeRef.current = onChange;
@@ -64,6 +67,7 @@ export function Wheel(props: WheelProps) {
       setScrollTop(target * itemHeight);
     }
     current.current = target;
+    setSelected(target);
   }, [index, count, itemHeight]);
 
   const cssSnap = count <= CSS_SNAP_LIMIT;
@@ -90,6 +94,7 @@ export function Wheel(props: WheelProps) {
     const next = clampIndex(Math.round(top / itemHeight), count);
     if (next !== current.current && count > 0) {
       current.current = next;
+      setSelected(next);
       haptics().selectionClick();
       onChangeRef.current(next);
     }
@@ -120,7 +125,7 @@ export function Wheel(props: WheelProps) {
         key={i}
         className={styles.item}
         data-wheel-item={i}
-        aria-selected={i === current.current}
+        aria-selected={i === selected}
         role="option"
         style={{ top: pad + i * itemHeight, height: itemHeight, opacity: fade, ...props.textStyle }}
         onClick={() => box.current?.scrollTo({ top: i * itemHeight, behavior: 'smooth' })}

@@ -79,8 +79,8 @@ describe.each([
       const [y, m, d] = want.split('-').map(Number) as [number, number, number];
       // The day wheel holds only the month's days.
       await vi.waitFor(() => expect(wheel(`${dialog.prefix}-day`).querySelector(`[data-wheel-item="${d}"]`)).toBeNull());
-      const text = shown(dialog.prefix);
-      expect(text.replace(/\D+/g, '-').replace(/-$/, '').split('-').map(Number)).toEqual([y, m, d]);
+      // A wheel whose items changed settles on its next scroll event: read it once it stands.
+      await vi.waitFor(() => expect(shown(dialog.prefix).replace(/\D+/g, '-').replace(/-$/, '').split('-').map(Number)).toEqual([y, m, d]));
       act(() => {
         document.querySelector<HTMLElement>(`[data-key="${dialog.prefix}-confirm"]`)!.click();
       });
