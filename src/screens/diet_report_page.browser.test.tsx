@@ -88,7 +88,8 @@ describe('the report page', () => {
     open({ ...report, sections: { ...report.sections, diet: '早餐规律，午饭偏油。'.repeat(30) } });
     fireEvent.click(byKey('diet-report-save')!);
     await toast(REPORT_TEXTS.done);
-    expect(byKey('diet-report-save')!.textContent).toBe(REPORT_TEXTS.saved);
+    // The button is drawn again in the render after the toast.
+    await vi.waitFor(() => expect(byKey('diet-report-save')!.textContent).toBe(REPORT_TEXTS.saved));
     expect((byKey('diet-report-save') as HTMLButtonElement).disabled).toBe(true);
     const [{ bytes, name }] = saved as [{ bytes: Uint8Array; name: string }];
     expect(name).toBe(REPORT_FILE_NAME);
