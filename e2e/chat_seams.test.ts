@@ -5,9 +5,10 @@
 // send and on 记下. What counts is what the stand-in holds afterwards (messages, records,
 // requests).
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
+import { chatPhone, type ChatPhone } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -24,19 +25,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-}
-
-async function phone(prefs: Json = {}): Promise<Phone> {
-  await h.control('/__test/faults', undefined, 'DELETE');
-  const { context, page } = await h.newPhone();
-  const { token } = await acc.signedIn(page, { notifications_enabled: false, ...prefs });
-  await page.locator(key('chat-input')).waitFor();
-  return { context, page, token };
-}
+type Phone = ChatPhone;
+const phone = (prefs: Json = {}): Promise<Phone> => chatPhone(h, acc, prefs);
 
 async function messages(p: Phone): Promise<{ id: string; kind: string; body: string; card: { items?: Json[] } | null }[]> {
   return ((await acc.data('GET', '/v1/messages', undefined, p.token)) as { messages: never[] }).messages;

@@ -9,9 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
+import { chatPhone, type ChatPhone } from './steps';
 import { touch } from './touch';
 import { startServer, type StartedServer } from '../server/start';
 
@@ -29,19 +30,8 @@ afterAll(async () => {
   await h?.close();
 });
 
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  token: string;
-}
-
-async function phone(prefs: Json = {}): Promise<Phone> {
-  await h.control('/__test/faults', undefined, 'DELETE');
-  const { context, page } = await h.newPhone();
-  const { token } = await acc.signedIn(page, { notifications_enabled: false, ...prefs });
-  await page.locator(key('chat-input')).waitFor();
-  return { context, page, token };
-}
+type Phone = ChatPhone;
+const phone = (prefs: Json = {}): Promise<Phone> => chatPhone(h, acc, prefs);
 
 type Message = { id: string; kind: string; body: string };
 const messagesOf = async (token: string): Promise<Message[]> =>

@@ -9,6 +9,7 @@ import { HOME_CLOCKS } from '../src/testing/clocks';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
+import { openSettings, saveGoal } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -20,20 +21,6 @@ async function me(token: string): Promise<{ preferences: Record<string, unknown>
   return (await acc.call('GET', '/v1/me', undefined, token)).data as { preferences: Record<string, unknown> };
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await tap(page, 'home-menu');
-  await tap(page, 'nav-settings');
-  await key(page, 'settings-profile').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400); // the drawer slides away
-}
-
-/** 个人档案 → goal → 保存. */
-async function saveGoal(page: Page, goal: string): Promise<void> {
-  await tap(page, 'settings-profile');
-  await key(page, 'profile-page').waitFor({ timeout: 10000 });
-  await tap(page, `tag-goal-${goal}`);
-  await tap(page, 'profile-save');
-}
 
 /** The phone sign-in from the login page, by touch, with the stand-in's code. */
 async function signInAgain(page: Page, phone: string): Promise<void> {

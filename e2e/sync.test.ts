@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
+import { openSettings, saveGoal } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -22,20 +23,6 @@ async function me(token: string): Promise<{ nickname: string; preferences: Recor
   return (await call('GET', '/v1/me', undefined, token)).data as { nickname: string; preferences: Record<string, unknown> };
 }
 
-async function openSettings(page: Page): Promise<void> {
-  await tap(page, 'home-menu');
-  await tap(page, 'nav-settings');
-  await key(page, 'settings-profile').waitFor({ timeout: 10000 });
-  await page.waitForTimeout(400); // the drawer slides away
-}
-
-/** 个人档案 → goal → 保存. */
-async function saveGoal(page: Page, goal: string): Promise<void> {
-  await tap(page, 'settings-profile');
-  await key(page, 'profile-page').waitFor({ timeout: 10000 });
-  await tap(page, `tag-goal-${goal}`);
-  await tap(page, 'profile-save');
-}
 
 beforeAll(async () => {
   h = await startApp({ open: false });
@@ -121,12 +108,13 @@ describe('sync seams', () => {
     const { token } = await signedIn(page);
     const second = await context.newPage();
     await second.goto(h.url);
-    await second.getByText('皮索已在另一个标签页打开，这里只能查看。', { exact: false }).first().waitFor({ timeout: 20000 });
+    await second.locator('[data-key="read-only-strip"]').waitFor({ timeout: 20000 });
     await key(second, 'home').waitFor({ timeout: 20000 });
     await second.screenshot({ path: 'e2e/screenshots/second_tab.png' });
     await openSettings(second);
     await saveGoal(second, '增肌');
-    await second.getByText('皮索已在另一个标签页打开，这里只能查看。', { exact: false }).first().waitFor({ timeout: 10000 });
+    // The refusal is told by a toast (the line under the home's top bar is behind the profile page).
+    await second.locator('[data-key="toast"]', { hasText: '皮索已在另一个标签页打开，这里只能查看。' }).waitFor({ timeout: 10000 });
     expect(await key(second, 'profile-page').isVisible()).toBe(true); // the edit is still on screen
     expect((await me(token)).preferences.diet_goal).toBe('维持现状');
     // The first tab still saves (brought to the front: a hidden tab draws no frames).

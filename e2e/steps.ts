@@ -1,0 +1,38 @@
+// Steps several end-to-end files take the same way, with real touch.
+import type { BrowserContext, Page } from 'playwright-core';
+import type { Accounts } from './accounts';
+import type { AppHarness } from './harness';
+import { touch } from './touch';
+
+const keyed = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+
+/** The settings page, opened from the home's drawer by touch; returns once the drawer has slid away. */
+export async function openSettings(page: Page): Promise<void> {
+  await touch(page).tap(keyed(page, 'home-menu'));
+  await touch(page).tap(keyed(page, 'nav-settings'));
+  await keyed(page, 'settings-profile').waitFor({ timeout: 10000 });
+  await page.waitForTimeout(400); // the drawer slides away
+}
+
+/** 个人档案 → goal → 保存. */
+export async function saveGoal(page: Page, goal: string): Promise<void> {
+  await touch(page).tap(keyed(page, 'settings-profile'));
+  await keyed(page, 'profile-page').waitFor({ timeout: 10000 });
+  await touch(page).tap(keyed(page, `tag-goal-${goal}`));
+  await touch(page).tap(keyed(page, 'profile-save'));
+}
+
+export interface ChatPhone {
+  context: BrowserContext;
+  page: Page;
+  token: string;
+}
+
+/** A new phone signed in to a new account (reminders off), on the chat page, with no fault switched on. */
+export async function chatPhone(h: AppHarness, acc: Accounts, prefs: Record<string, unknown> = {}): Promise<ChatPhone> {
+  await h.control('/__test/faults', undefined, 'DELETE');
+  const { context, page } = await h.newPhone();
+  const { token } = await acc.signedIn(page, { notifications_enabled: false, ...prefs });
+  await keyed(page, 'chat-input').waitFor();
+  return { context, page, token };
+}
