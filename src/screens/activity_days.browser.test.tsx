@@ -74,7 +74,11 @@ async function mount(records: { meals?: object[]; exercises?: object[] } = {}, p
       <OverlayHost />
     </>,
   );
-  await vi.waitFor(() => expect(byKey('activity-loading')).toBeNull());
+  // The page is drawn and its records are read.
+  await vi.waitFor(() => {
+    expect(byKey('activity-page')).not.toBeNull();
+    expect(byKey('activity-loading')).toBeNull();
+  });
   return { cache, talks };
 }
 

@@ -89,7 +89,11 @@ async function mountHome(preferences: Record<string, unknown> = {}, records: { m
       <OverlayHost />
     </>,
   );
-  await vi.waitFor(() => expect(byKey('activity-loading')).toBeNull());
+  // The page is drawn and its records are read.
+  await vi.waitFor(() => {
+    expect(byKey('activity-page')).not.toBeNull();
+    expect(byKey('activity-loading')).toBeNull();
+  });
   return { cache, user: () => current };
 }
 

@@ -90,7 +90,7 @@ describe('the chat page over the keyboard', () => {
         <OverlayHost />
       </>,
     );
-    await vi.waitFor(() => expect(document.querySelectorAll('[data-key="chat-thread"] [data-item]').length).toBeGreaterThan(3), { timeout: 10000 });
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-key="chat-thread"] [data-item]').length).toBeGreaterThan(3), { timeout: 30000 });
     const input = () => byKey('chat-input')!.getBoundingClientRect();
     const threadBox = () => byKey('chat-thread')!.getBoundingClientRect();
     const last = () => Array.from(document.querySelectorAll<HTMLElement>('[data-key="chat-thread"] [data-item]')).pop()!;

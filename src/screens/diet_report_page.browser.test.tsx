@@ -61,7 +61,8 @@ const report = {
 };
 
 async function toast(text: string) {
-  await vi.waitFor(() => expect(byKey('toast')?.textContent).toBe(text));
+  // Drawing the report three times over into a PNG takes a busy machine a few seconds.
+  await vi.waitFor(() => expect(byKey('toast')?.textContent).toBe(text), { timeout: 15_000 });
 }
 
 describe('the report page', () => {

@@ -87,7 +87,8 @@ describe('settings pane', () => {
 
     fireEvent.click(byKey('settings-list-paper')!);
     await vi.waitFor(() => expect(byKey('list-paper-page')).not.toBeNull());
-    await new Promise((r) => setTimeout(r, 350));
+    // The page slides in: measure once it stands.
+    await vi.waitFor(() => expect(rect('paper-blue').left - rect('paper-lined').right).toBe(16), { timeout: 5000 });
     expect(rect('paper-preview-lined').height).toBe(132);
     const lined = byKey('paper-lined')!;
     expect(lined.getAttribute('aria-pressed')).toBe('true');
