@@ -42,6 +42,9 @@ export default defineConfig({
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
           setupFiles: ['src/testing/browser_setup.ts'],
           testTimeout: 30000,
+          // A few pages at a time: these tests measure layouts, taps and frames, which a page
+          // starved of the processor by many others beside it draws late.
+          maxWorkers: 3,
           browser: {
             enabled: true,
             headless: true,
