@@ -70,6 +70,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 60000,
           fileParallelism: true,
+          // Each file drives its own Chromium against its own stand-in: four at a time keep an
+          // 8-core machine busy without starving the pages whose taps and frames are measured.
+          maxWorkers: 4,
         },
       },
     ],
