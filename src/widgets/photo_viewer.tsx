@@ -2,7 +2,7 @@
 // double-tap to zoom, tap to close, and save the photo shown to the gallery. A saved
 // photo is remembered on the device under its key (media id, or file path).
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import type { LocalFile } from '../cache/media_cache';
+import { currentFile, type LocalFile } from '../cache/media_cache';
 import { Toast } from '../components/toast';
 import { files as platformFiles } from '../platform/files';
 import { saveToGallery } from '../platform/gallery';
@@ -542,8 +542,10 @@ function ViewerImage({ file, onSize }: { file: LocalFile; onSize?: (w: number, h
   useEffect(() => {
     let alive = true;
     let made: string | null = null;
+    // A photo picked in this run may have moved into the media cache since it was sent.
+    const shown = currentFile(file);
     platformFiles()
-      .objectUrl(file.root, file.path)
+      .objectUrl(shown.root, shown.path)
       .then(
         (url) => {
           if (!alive) {
