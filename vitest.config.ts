@@ -73,6 +73,9 @@ export default defineConfig({
           // Each file drives its own Chromium against its own stand-in: four at a time keep an
           // 8-core machine busy without starving the pages whose taps and frames are measured.
           maxWorkers: 4,
+          // A page answers a gesture or a request in its own time: a poll waits up to 10 s for what
+          // the user would see (a poll with a limit of its own keeps it).
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],
