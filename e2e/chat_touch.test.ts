@@ -2,10 +2,11 @@
 // fixed clocks: the keyboard stays up across taps on send, the thread can be read back while a
 // reply streams in, the drawer follows the finger both ways, and the keyboard shrinks only the chat.
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { E2E_CLOCKS, testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
+import { withKeyboard } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -40,26 +41,6 @@ async function openWithHistory(page: Page, count: number): Promise<string> {
   return token;
 }
 
-/**
- * A page whose visual viewport the test shrinks, as a phone's keyboard does: the page keeps its
- * size and the keyboard covers its bottom.
- */
-async function withKeyboard(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const vv = new EventTarget();
-    let covered = 0;
-    const props = {
-      width: () => innerWidth, height: () => innerHeight - covered, offsetTop: () => 0, offsetLeft: () => 0,
-      pageTop: () => 0, pageLeft: () => 0, scale: () => 1,
-    };
-    for (const [k, get] of Object.entries(props)) Object.defineProperty(vv, k, { get });
-    Object.defineProperty(window, 'visualViewport', { get: () => vv });
-    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
-      covered = px;
-      vv.dispatchEvent(new Event('resize'));
-    };
-  });
-}
 const keyboard = (page: Page, px: number) => page.evaluate((v) => (window as unknown as { keyboard: (px: number) => void }).keyboard(v), px);
 
 describe('the composer', () => {

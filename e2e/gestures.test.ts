@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
+import { withKeyboard } from './steps';
 import { touch } from './touch';
 import { scriptedModel, tokensText } from '../src/voice_recognizer/testing/paraformer_models';
 
@@ -244,20 +245,7 @@ describe('the on-screen keyboard', () => {
     const { context, page } = await h.newPhone();
     // The keyboard of a phone's web view shrinks the visual viewport and leaves the page's size
     // alone; here the visual viewport is one whose height the test sets.
-    await context.addInitScript(() => {
-      const vv = new EventTarget();
-      let covered = 0;
-      const props = {
-        width: () => innerWidth, height: () => innerHeight - covered, offsetTop: () => 0, offsetLeft: () => 0,
-        pageTop: () => 0, pageLeft: () => 0, scale: () => 1,
-      };
-      for (const [k, get] of Object.entries(props)) Object.defineProperty(vv, k, { get });
-      Object.defineProperty(window, 'visualViewport', { get: () => vv });
-      (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
-        covered = px;
-        vv.dispatchEvent(new Event('resize'));
-      };
-    });
+    await withKeyboard(context);
     const { token } = await acc.signedIn(page);
     await call('POST', '/__test/messages', { count: 40 }, token);
     await page.reload();

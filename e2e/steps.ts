@@ -36,3 +36,24 @@ export async function chatPhone(h: AppHarness, acc: Accounts, prefs: Record<stri
   await keyed(page, 'chat-input').waitFor();
   return { context, page, token };
 }
+
+/**
+ * A page whose visual viewport the test shrinks, as a phone's keyboard does: the page keeps its
+ * size and the keyboard covers its bottom.
+ */
+export async function withKeyboard(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const vv = new EventTarget();
+    let covered = 0;
+    const props = {
+      width: () => innerWidth, height: () => innerHeight - covered, offsetTop: () => 0, offsetLeft: () => 0,
+      pageTop: () => 0, pageLeft: () => 0, scale: () => 1,
+    };
+    for (const [k, get] of Object.entries(props)) Object.defineProperty(vv, k, { get });
+    Object.defineProperty(window, 'visualViewport', { get: () => vv });
+    (window as unknown as { keyboard: (px: number) => void }).keyboard = (px) => {
+      covered = px;
+      vv.dispatchEvent(new Event('resize'));
+    };
+  });
+}
