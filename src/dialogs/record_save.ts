@@ -11,6 +11,7 @@
  */
 import { ApiException } from '../api/envelope';
 import { HeldOffline } from '../cache/record_cache';
+import { noteTapEffect, tapCause } from '../ui/overlay';
 
 /** How long a sheet waits for the answer to its save before it lets the user go. */
 export const ANSWER_WAIT_MS = 3000;
@@ -43,6 +44,14 @@ export function isConflict(e: unknown): boolean {
 
 /** Runs a sheet's save as described above; resolves once the save has ended. */
 export async function saveRecordAndClose(s: RecordSave): Promise<void> {
+  // The close comes when the save ends; it is still the doing of the tap on "保存", so a second
+  // tap of the same double tap does not press what the sheet uncovers.
+  const cause = tapCause();
+  const close = () => {
+    if (!s.open()) return;
+    s.close();
+    noteTapEffect(cause);
+  };
   s.busy(true);
   const failure = s.save().then(
     () => null,
@@ -55,14 +64,14 @@ export async function saveRecordAndClose(s: RecordSave): Promise<void> {
   const first = await Promise.race([failure, slow]);
   clearTimeout(timer);
   if (first === 'slow') {
-    if (s.open()) s.close();
+    close();
     s.toast(SENT_LATER);
     const late = await failure;
     if (late) s.toast(s.failureText(late.e));
     return;
   }
   if (first === null) {
-    if (s.open()) s.close();
+    close();
     return;
   }
   s.toast(s.failureText(first.e));

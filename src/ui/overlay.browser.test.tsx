@@ -3,6 +3,7 @@ import { act, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect, it, vi } from 'vitest';
 import { withOverlayHost } from '../testing/overlay_host';
+import { saveRecordAndClose } from '../dialogs/record_save';
 import { showBottomSheet, showDialog } from './overlay';
 
 withOverlayHost();
@@ -57,5 +58,57 @@ it.each([
   const under = document.elementFromPoint(at.clientX, at.clientY) as HTMLElement;
   expect(under).toBe(screen.getByText('card'));
   under.dispatchEvent(new MouseEvent('click', { ...at, detail: 1 }));
+  expect(card).toHaveBeenCalledTimes(presses);
+});
+
+it.each([
+  { tap: 'the second tap of a double tap', after: 100, presses: 0 },
+  { tap: 'a tap of its own, later', after: 700, presses: 1 },
+])('a save answered late closes its sheet, then $tap where 保存 was: the card it uncovered pressed $presses times', async ({ after, presses }) => {
+  const card = vi.fn();
+  render(
+    <button type="button" onClick={card} style={{ position: 'fixed', inset: 0 }}>
+      card
+    </button>,
+  );
+  let close: () => void = () => undefined;
+  let open = true;
+  let saved: Promise<void> = Promise.resolve();
+  const save = () =>
+    (saved = saveRecordAndClose({
+      // longer than a tap's own effects are counted for
+      save: () => new Promise((resolve) => setTimeout(resolve, 600)),
+      busy: () => undefined,
+      open: () => open,
+      close: () => {
+        open = false;
+        close();
+      },
+      toast: () => undefined,
+      failureText: () => '',
+      showLatest: async () => undefined,
+    }));
+  void showBottomSheet((c) => {
+    close = c;
+    return (
+      <button type="button" onClick={save} style={{ height: 100, width: '100%' }}>
+        保存
+      </button>
+    );
+  });
+  await vi.waitFor(() => expect(screen.getByText('保存')).toBeTruthy());
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const r = screen.getByText('保存').getBoundingClientRect();
+  const at = { clientX: r.x + r.width / 2, clientY: r.y + r.height / 2, bubbles: true };
+  const tap = () => {
+    const el = document.elementFromPoint(at.clientX, at.clientY) as HTMLElement;
+    el.dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'touch' }));
+    el.dispatchEvent(new MouseEvent('click', { ...at, detail: 1 }));
+  };
+  act(() => tap());
+  await act(() => saved);
+  expect(open).toBe(false);
+  await new Promise((resolve) => setTimeout(resolve, after));
+  act(() => tap());
   expect(card).toHaveBeenCalledTimes(presses);
 });

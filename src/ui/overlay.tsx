@@ -88,8 +88,8 @@ let hostsMounted = 0;
 // - A finger that came down while one set of layers was shown has its click swallowed when a
 //   layer opened or closed before the click came: the press was meant for what was shown then
 //   (a sheet's 保存 that its save has since closed), not for what the click now finds there.
-// - A layer that opens or closes within CAUSE_MS of a tap (at once, or when the work the tap
-//   started ends, as a save does) counts as that tap's doing; a touch that begins within
+// - A layer that opens or closes within CAUSE_MS of a tap, or when the work the tap started
+//   ends (a save, see `tapCause`), counts as that tap's doing; a touch that begins within
 //   TAP_SEQUENCE_MS after that, near the tap, belongs to the same tap sequence and its click is
 //   swallowed. Android's own double-tap window is 300 ms from lift to touch; the extra covers
 //   the time a tap's click takes to arrive.
@@ -114,16 +114,29 @@ const PRESS_MS = 1000;
 
 const near = (a: { x: number; y: number }, x: number, y: number) => Math.hypot(a.x - x, a.y - y) <= TAP_SLOP_PX;
 
-/** Also for a page shown or left by a tap: the rest of that tap's sequence is swallowed. */
-export function noteTapEffect(): void {
-  noteLayerTap();
+/** The finger's tap that starts some work, taken when the work starts. */
+export type TapCause = { readonly x: number; readonly y: number } | null;
+
+/**
+ * The tap that is starting work right now, if a finger's: work that later opens or closes a
+ * layer (a save closes its sheet on the answer, however long that takes) hands it to
+ * `noteTapEffect`, so the rest of that tap's sequence is swallowed as for an instant close.
+ */
+export function tapCause(): TapCause {
+  const c = lastClick;
+  return c && performance.now() - c.at < CAUSE_MS ? { x: c.x, y: c.y } : null;
 }
 
-function noteLayerTap(): void {
+/** Also for a page shown or left by a tap: the rest of that tap's sequence is swallowed. */
+export function noteTapEffect(cause?: TapCause): void {
+  noteLayerTap(cause);
+}
+
+function noteLayerTap(cause?: TapCause): void {
   layerChanges++;
-  const c = lastClick;
   const now = performance.now();
-  if (c && now - c.at < CAUSE_MS) layerTap = { x: c.x, y: c.y, at: now };
+  const c = cause ?? (lastClick && now - lastClick.at < CAUSE_MS ? lastClick : null);
+  if (c) layerTap = { x: c.x, y: c.y, at: now };
 }
 
 function onPointerDownCapture(e: PointerEvent): void {
