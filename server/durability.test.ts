@@ -117,7 +117,8 @@ describe('a server killed right after it answered', () => {
     expect([me.nickname, me.preferences.weight_kg]).toEqual(['小皮', 61.5]);
     expect(((await c.ok('GET', '/v1/weights')).weights as Json[]).map((w) => w.weight_kg)).toEqual([61.5]);
     const got = await fetch(`${c.url}/v1/media/${photoId}`, { headers: { authorization: `Bearer ${token}` } });
-    expect(new Uint8Array(await got.arrayBuffer())).toEqual(photo);
+    // Compared as bytes: an element-by-element compare of the 300 kB photo takes seconds on a busy machine.
+    expect(Buffer.compare(Buffer.from(await got.arrayBuffer()), Buffer.from(photo))).toBe(0);
     const messages = (await c.ok('GET', '/v1/messages')).messages as Json[];
     expect(messages.filter((m) => m.kind === 'user').map((m) => m.body)).toEqual(['中午吃了一碗面']);
     await child.kill();
