@@ -3,7 +3,7 @@
 // sync cursor per user and record kind. The store maps values to rows and back; what a row
 // holds and when it changes is decided by the record cache and the chat page.
 import { ChatMessage } from '../api/models';
-import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue, type WorkerSqliteService } from '../platform/sqlite';
+import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue, type SqliteStorage, type WorkerSqliteService } from '../platform/sqlite';
 import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { SessionUser } from '../session';
 
@@ -307,23 +307,37 @@ export class SqliteLocalStore {
    * service can tell; the in-memory store of tests keeps what it is given.
    */
   async readOnlyReason(): Promise<string | null> {
+    const where = await this._where();
+    if (where === 'elsewhere') return READ_ONLY_TEXTS.elsewhere;
+    if (where === 'memory') return READ_ONLY_TEXTS.notKept;
+    if (where === 'full') return READ_ONLY_TEXTS.full;
+    return null;
+  }
+
+  /**
+   * True while another tab of the app owns the database files: what this store holds is a copy
+   * of them, and the changes waiting in it are that tab's to send, not this one's.
+   */
+  async heldElsewhere(): Promise<boolean> {
+    return (await this._where()) === 'elsewhere';
+  }
+
+  /** Where the worker service keeps the database; null for a service that cannot tell. */
+  private _where(): Promise<SqliteStorage | null> {
     return (this._readOnly ??= (async () => {
       const svc = (this.service ?? sqlite()) as Partial<WorkerSqliteService>;
       this._watch(svc);
       if (typeof svc.storage !== 'function') return null;
       try {
-        const where = await svc.storage();
-        if (where === 'elsewhere') return READ_ONLY_TEXTS.elsewhere;
-        if (where === 'memory') return READ_ONLY_TEXTS.notKept;
-        if (where === 'full') return READ_ONLY_TEXTS.full;
+        return await svc.storage();
       } catch {
         // the worker failed: the operations themselves report it
+        return null;
       }
-      return null;
     })());
   }
 
-  private _readOnly: Promise<string | null> | null = null;
+  private _readOnly: Promise<SqliteStorage | null> | null = null;
   private _watched: Partial<WorkerSqliteService> | null = null;
   /** Counts the moves of the databases onto the files; an open begun before one is not kept. */
   private _moves = 0;

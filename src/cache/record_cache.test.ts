@@ -529,6 +529,34 @@ describe('a tab that cannot keep changes', () => {
     expect((await cache.meals()).map((m) => m.v)).toEqual(['server']);
   });
 
+  it("a copy of the files another tab owns: that tab's waiting changes are shown, and neither counted nor sent", async () => {
+    const ctx = await signedIn();
+    const base = nodeSqlite();
+    // what the owning tab left waiting in the files: a new meal and a delete
+    const files = new SqliteLocalStore({ sqlite: { open: (n) => base.open(n), storage: async () => 'opfs' } as SqliteService });
+    await ctx.api.saveMeal({ ...meal('server'), id: 'gone' });
+    const owner = new RecordCache(ctx.api, files, ctx.user.id);
+    await owner.reconcile(ctx.user);
+    await files.upsertRow(ctx.user.id, stageCreate({ ...meal('waiting'), id: 'new' }, 'new', 'meal'));
+    await standIn.fault({ kind: 'drop', path: '/v1/meals/gone', method: 'DELETE', times: 1 });
+    await owner.deleteMeal({ id: 'gone' });
+    await RecordCache.settled();
+    expect((await files.loadWaitingRows(ctx.user.id)).map((r) => [r.id, r.sync]).sort()).toEqual([['gone', 'pendingDelete'], ['new', 'pending']]);
+
+    const copy = new SqliteLocalStore({ sqlite: { open: (n) => base.open(n), storage: async () => 'elsewhere' } as SqliteService });
+    const cache = new RecordCache(ctx.api, copy, ctx.user.id);
+    await standIn.clearRequests();
+    await cache.reconcile(ctx.user);
+    expect(await cache.pendingCount()).toBe(0);
+    expect(await cache.pushPending()).toBe(0);
+    expect((await standIn.requests('/v1/')).filter((r) => r.method !== 'GET')).toEqual([]);
+    expect((await ctx.api.mealsUpdated('')).items.filter((m) => !m.deleted_at).map((m) => m.id)).toEqual(['gone']);
+    expect((await cache.meals()).map((m) => m.v)).toEqual(['waiting']);
+    // once the tab holds the files itself, they are its own to send
+    await new RecordCache(ctx.api, files, ctx.user.id).pushPending();
+    expect((await files.loadWaitingRows(ctx.user.id)).length).toBe(0);
+  });
+
   it('a store of a service that keeps its files accepts edits', async () => {
     const ctx = await signedIn();
     const base = nodeSqlite();

@@ -271,6 +271,14 @@ export class RecordCache {
     }
   }
 
+  /**
+   * Tells every page that shows this user's records (and the background push) to read them
+   * again: the store reads other files now, this tab having taken them over from one that closed.
+   */
+  reread(): void {
+    for (const k of ALL_KINDS) this._changed(k);
+  }
+
   /** Resolves when every background delete started so far has ended. */
   static async settled(): Promise<void> {
     while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
@@ -927,8 +935,12 @@ export class RecordCache {
     return this.pendingCount();
   }
 
-  /** How many of the user's changes wait to be sent. */
+  /**
+   * How many of the user's changes wait to be sent from this tab. While another tab owns the
+   * phone's files, the changes waiting in them are that tab's: none are this one's.
+   */
   async pendingCount(): Promise<number> {
+    if (await this.store.heldElsewhere()) return 0;
     return (await this.store.loadWaitingRows(this.userId)).length;
   }
 
@@ -976,7 +988,12 @@ export class RecordCache {
     }
   }
 
+  /**
+   * Sends the waiting changes until `deadline`; false when it stopped before the last. Those
+   * of another tab that owns the phone's files (this store holds a copy) are left to that tab.
+   */
   private async _pushAll(deadline: number): Promise<boolean> {
+    if (await this.store.heldElsewhere()) return true;
     const rows = await this.store.loadWaitingRows(this.userId);
     for (const waiting of rows) {
       if (!this._within(deadline)) return false;

@@ -55,11 +55,19 @@ describe('one tab owns the database files', () => {
     const owner = svc; // this page's service holds the files since its first call
     const first = await owner.storage();
     if (first === 'elsewhere') return; // another test page holds them just now
+    const name = `second_${Date.now()}.db`;
+    const kept = await owner.open(name);
+    await kept.execute('CREATE TABLE t (n)');
+    await kept.execute('INSERT INTO t (n) VALUES (1)');
     const second = workerSqlite();
     expect(await second.storage()).toBe('elsewhere');
-    const db = await second.open(`second_${Date.now()}.db`);
-    await db.execute('CREATE TABLE t (n)');
-    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 0 }]);
+    // it shows what the files hold; what it changes stays in its copy
+    const db = await second.open(name);
+    expect(await db.query('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    await db.execute('INSERT INTO t (n) VALUES (2)');
+    expect(await db.query('SELECT count(*) AS c FROM t')).toEqual([{ c: 2 }]);
+    expect(await kept.query('SELECT n FROM t')).toEqual([{ n: 1 }]);
+    await kept.execute('DROP TABLE t');
     second.terminate();
     owner.terminate();
     // The lock goes once the lock manager has heard of the release.
@@ -67,6 +75,36 @@ describe('one tab owns the database files', () => {
     const next = workerSqlite();
     expect(await next.storage()).toBe(first);
     next.terminate();
+  });
+
+  it('a second service opened during a transaction of the owner reads the files once it is done, never in part', async () => {
+    const owner = workerSqlite();
+    if ((await owner.storage()) !== 'opfs') {
+      owner.terminate();
+      return;
+    }
+    const name = `busy_${Date.now()}.db`;
+    const kept = await owner.open(name);
+    await kept.execute('CREATE TABLE t (k INTEGER PRIMARY KEY, v TEXT)');
+    await kept.batch(Array.from({ length: 200 }, () => ({ sql: 'INSERT INTO t (v) VALUES (?)', params: ['a'.repeat(2000)] })));
+    // a transaction under way whose pages already went into the file: its cache is too small to hold them
+    await kept.execute('PRAGMA cache_size = 2');
+    await kept.execute('BEGIN');
+    await kept.execute('UPDATE t SET v = ?', ['b'.repeat(2000)]);
+    const second = workerSqlite();
+    try {
+      expect(await second.storage()).toBe('elsewhere');
+      const opening = second.open(name);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await kept.execute('COMMIT');
+      const db = await opening;
+      expect(await db.query('PRAGMA quick_check')).toEqual([{ quick_check: 'ok' }]);
+      expect(await db.query('SELECT count(*) AS n, min(v) = max(v) AS alike, substr(min(v), 1, 1) AS v FROM t')).toEqual([{ n: 200, alike: 1, v: 'b' }]);
+    } finally {
+      second.terminate();
+      await kept.execute('DROP TABLE t');
+      owner.terminate();
+    }
   });
 
   it('a second service moves onto the files once the owner lets them go: what it was asking is answered, an old handle is closed, a new one reads the files', async () => {
@@ -85,7 +123,8 @@ describe('one tab owns the database files', () => {
     let moves = 0;
     second.onStorageChange(() => moves++);
     const looked = await second.open(name);
-    expect(await looked.query("SELECT name FROM sqlite_master WHERE name = 't'")).toEqual([]);
+    expect(await looked.query('SELECT n FROM t')).toEqual([{ n: 7 }]);
+    await looked.execute('INSERT INTO t (n) VALUES (8)');
     // a long read on the worker in memory, under way when the owner goes
     const busy = looked.query<{ n: number }>('WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c');
     owner.terminate();

@@ -52,7 +52,8 @@ function takeFilesLock(): Promise<(() => void) | null> {
 /**
  * The browser service: one module worker shared by every database it opens.
  * `memory: true` skips OPFS (nothing persists), as when OPFS is missing. While another tab of
- * the app owns the files the worker runs in memory too, and `storage()` says 'elsewhere'.
+ * the app owns the files the worker runs in memory too, on a copy of what the files held when
+ * each database opened, and `storage()` says 'elsewhere'.
  */
 export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   let worker: Worker | null = null;
@@ -146,6 +147,10 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
     });
   }
 
+  /**
+   * `memory`: the databases are kept in memory. A worker of a tab whose files another tab owns
+   * opens each as a copy of what the files hold (`copyKept`): the phone's records show, read only.
+   */
   function startWorker(memory: boolean): Worker {
     const w = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pimso-sqlite' });
     const gen = generation;
@@ -166,7 +171,7 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
     if (memory) {
       const id = nextId++;
       pending.set(id, { resolve: () => {}, reject: () => {}, generation: gen });
-      w.postMessage({ id, op: 'init', memory: true } satisfies WorkerRequest);
+      w.postMessage({ id, op: 'init', memory: true, copyKept: elsewhere.has(gen) } satisfies WorkerRequest);
     }
     return w;
   }

@@ -41,19 +41,16 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; db: number; steps: SqlStep[] }
   | { id: number; op: 'close'; db: number }
   | { id: number; op: 'storage' }
-  | { id: number; op: 'init'; memory: boolean };
+  | { id: number; op: 'init'; memory: boolean; copyKept?: boolean };
 
 export type WorkerResponse =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: string; code?: number };
 
 /**
- * Where the worker keeps its databases: 'opfs' (persistent), 'memory' (no OPFS here, as in
- * some private windows), or 'elsewhere' (in memory, because another tab owns the files).
- */
-/**
- * Where the database lives: OPFS files; memory only (nothing kept); memory while another tab owns
- * the files; or a copy in memory of what the files hold, the phone's storage being too full to use them.
+ * Where the database lives: OPFS files ('opfs'); memory only, nothing kept ('memory'); a copy in
+ * memory of what the files hold while another tab owns them ('elsewhere'), or because the
+ * phone's storage is too full to use them ('full').
  */
 export type SqliteStorage = 'opfs' | 'memory' | 'elsewhere' | 'full';
 

@@ -3,7 +3,8 @@
 // when OPFS is not available (private windows, old browsers, some test runs).
 // On a phone whose storage is full the pool cannot start (it must make a file);
 // the database is then read from its pool file into memory: what the phone holds
-// shows, and nothing new is kept.
+// shows, and nothing new is kept. The same copy is what a tab sees while another
+// tab's worker owns the pool.
 import sqlite3InitModule, { type Sqlite3Static, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { SqlRunner, errorCode, type SqliteStorage, type WorkerRequest, type WorkerResponse } from './sqlite_core';
 import { isStorageFull } from './storage_errors';
@@ -23,33 +24,73 @@ const POOL_PATH_BYTES = 512;
 const SQLITE_DESERIALIZE_FREEONCLOSE = 1;
 const SQLITE_DESERIALIZE_RESIZEABLE = 2;
 
-/** The bytes of the database `path` as the pool last kept them, or null when the pool has no such file. */
-async function pooledBytes(path: string): Promise<Uint8Array | null> {
+/** The pool's files by the database path each holds (a free slot holds none). */
+async function poolFiles(): Promise<Map<string, FileSystemFileHandle>> {
+  const files = new Map<string, FileSystemFileHandle>();
   const root = await navigator.storage.getDirectory();
   let opaque: FileSystemDirectoryHandle;
   try {
     opaque = await (await root.getDirectoryHandle(POOL_DIRECTORY)).getDirectoryHandle('.opaque');
   } catch {
-    return null;
+    return files;
   }
-  const wanted = new TextEncoder().encode(path);
+  const decoder = new TextDecoder();
   for await (const handle of (opaque as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
     if (handle.kind !== 'file') continue;
     const file = await (handle as FileSystemFileHandle).getFile();
     if (file.size <= POOL_HEADER_BYTES) continue;
     const head = new Uint8Array(await file.slice(0, POOL_PATH_BYTES).arrayBuffer());
     const end = head.indexOf(0);
-    if (end !== wanted.length || !wanted.every((b, i) => head[i] === b)) continue;
-    return new Uint8Array(await file.slice(POOL_HEADER_BYTES).arrayBuffer());
+    if (end <= 0) continue;
+    files.set(decoder.decode(head.subarray(0, end)), handle as FileSystemFileHandle);
   }
-  return null;
+  return files;
 }
 
-/** An in-memory database holding a copy of the pool's file `path` (empty when there is none). */
-async function copyOfPooled(sqlite3: Sqlite3Static, path: string) {
-  const db = new sqlite3.oo1.DB(':memory:', 'c');
-  const bytes = await pooledBytes(path).catch(() => null);
-  if (bytes && bytes.byteLength > 0) {
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The bytes of the database `path` as the pool keeps them, or null when the pool has no such
+ * file. Another tab's worker may be writing to the file meanwhile: a read counts only when no
+ * transaction of it was under way (its rollback journal absent before and after) and the file
+ * did not change while it was read; else it is read again a little later. Gives up after
+ * `tries` and gives the last bytes read. With no other tab (`owned` false) no one writes: the
+ * file is read as it is.
+ */
+async function pooledBytes(path: string, owned: boolean, tries = 100): Promise<Uint8Array | null> {
+  const journal = `${path}-journal`;
+  let last: Uint8Array | null = null;
+  for (let attempt = 0; attempt < tries; attempt++) {
+    if (attempt > 0) await pause(20);
+    const files = await poolFiles();
+    const handle = files.get(path);
+    if (!handle) return last;
+    if (!owned) return new Uint8Array(await (await handle.getFile()).slice(POOL_HEADER_BYTES).arrayBuffer());
+    if (files.has(journal)) continue;
+    try {
+      const before = await handle.getFile();
+      last = new Uint8Array(await before.slice(POOL_HEADER_BYTES).arrayBuffer());
+      const after = await handle.getFile();
+      if (after.lastModified !== before.lastModified || after.size !== before.size) continue;
+      if ((await poolFiles()).has(journal)) continue;
+      return last;
+    } catch {
+      // the file changed under the read (the browser refuses it then): read it again
+    }
+  }
+  return last;
+}
+
+/**
+ * An in-memory database holding a copy of the pool's file `path` (empty when there is none).
+ * `owned`: another tab's worker holds the pool and writes to it; a copy that is not whole is
+ * read again, and after three tries the database opens empty.
+ */
+async function copyOfPooled(sqlite3: Sqlite3Static, path: string, owned: boolean) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    const bytes = await pooledBytes(path, owned).catch(() => null);
+    if (!bytes || bytes.byteLength === 0) return db;
     const p = sqlite3.wasm.allocFromTypedArray(bytes);
     const rc = sqlite3.capi.sqlite3_deserialize(
       db.pointer!,
@@ -59,13 +100,30 @@ async function copyOfPooled(sqlite3: Sqlite3Static, path: string) {
       bytes.byteLength,
       SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
     );
-    if (rc !== 0) console.warn('sqlite: the kept database could not be read', rc);
+    // With no other tab the file is all there is: it is shown as it was kept.
+    if (!owned) {
+      if (rc !== 0) console.warn('sqlite: the kept database could not be read', rc);
+      return db;
+    }
+    let whole = false;
+    if (rc === 0) {
+      try {
+        whole = db.selectValue('PRAGMA quick_check') === 'ok';
+      } catch {
+        whole = false;
+      }
+    }
+    if (whole) return db;
+    console.warn('sqlite: the kept database could not be read whole', rc);
+    db.close();
   }
-  return db;
+  return new sqlite3.oo1.DB(':memory:', 'c');
 }
 
 let enginePromise: Promise<Engine> | null = null;
 let forceMemory = false;
+/** In memory, each database opening as a copy of what the pool's files hold (another tab owns them). */
+let copyKept = false;
 
 function engine(): Promise<Engine> {
   return (enginePromise ??= (async () => {
@@ -108,8 +166,8 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       const path = fileName(req.name);
       const db = pool
         ? new pool.OpfsSAHPoolDb(path)
-        : storage === 'full'
-          ? await copyOfPooled(sqlite3, path)
+        : storage === 'full' || copyKept
+          ? await copyOfPooled(sqlite3, path, copyKept)
           : new sqlite3.oo1.DB(':memory:', 'c');
       const id = nextDb++;
       open.set(id, new SqlRunner(sqlite3, db));
@@ -129,7 +187,10 @@ async function handle(req: WorkerRequest): Promise<unknown> {
       return undefined;
     }
     case 'init':
-      if (!enginePromise) forceMemory = req.memory;
+      if (!enginePromise) {
+        forceMemory = req.memory;
+        copyKept = req.memory && req.copyKept === true;
+      }
       return undefined;
     case 'storage': {
       return (await engine()).storage;

@@ -109,6 +109,10 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
     this._unsubs.push(this._input.subscribe(() => this._onComposeTick()));
     this._unsubs.push(this._inputFocus.subscribe(() => this._onComposeTick()));
     this._unsubs.push(this._records.watch(['preference'], () => void this._adoptCachedPreferences()));
+    // The tab that owned the phone's files closed and this one took them over: every list on
+    // the screen reads them again.
+    const store = p.store as Partial<SqliteLocalStore>;
+    if (typeof store.onReadOnlyChange === 'function') this._unsubs.push(store.onReadOnlyChange(() => this._records.reread()));
     this._scaffoldKey.onDrawerOpened = () => this.ui.haptics.lightImpact();
     void this._loadChatTop();
     this._background = ChatBackground.fromPreferences(this._user.preferences);

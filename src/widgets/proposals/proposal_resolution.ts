@@ -302,10 +302,12 @@ export class ProposalResolution<L extends ProposalLine> {
   /**
    * After a start: an accept or decline that was on its way when the app closed or reloaded is
    * sent again while its card is still pending (the backend decides an item once, so a request
-   * it had already answered only brings that answer back); the card shows as decided.
+   * it had already answered only brings that answer back); the card shows as decided. While
+   * another tab owns the phone's files, the one noted is that tab's: it is left to it.
    */
   async resumeAfterStart(): Promise<void> {
     const page = this.page;
+    if (await page.props.store.heldElsewhere().catch(() => false)) return;
     const key = resolvingKeyOf(page._user.id);
     const sent = readSent(await preferences().getString(key).catch(() => null));
     if (!sent || this.busy || !page.mounted) return;
