@@ -2,7 +2,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PimsoApi } from './api/pimso_api';
-import { PimsoApp } from './app';
+import { PimsoApp, SUPPORTED_LOCALES } from './app';
 import { beginSplashWork } from './screens/splash_page';
 import { SqliteLocalStore } from './cache/local_store';
 import { SyncPusher } from './cache/sync_pusher';
@@ -12,6 +12,7 @@ import { registerOfflineShell, startOnLatestBuild } from './platform/offline_she
 import { secureStorage } from './platform/secure_storage';
 import { SessionStore } from './session';
 import { handleBack } from './ui/back';
+import { initializeDateFormatting } from './utils/date_formats';
 import { Logger } from './utils/logger';
 
 /** What start-up needs of the voice recogniser registry. */
@@ -38,13 +39,6 @@ async function voiceRegistry(): Promise<VoiceRegistryLike | null> {
   }
 }
 
-/** Loads the date formats of both supported locales. */
-async function initializeDateFormatting(): Promise<void> {
-  for (const locale of ['zh-CN', 'en-US']) {
-    new Intl.DateTimeFormat(locale, { dateStyle: 'full', timeStyle: 'short' }).format(0);
-  }
-}
-
 export async function main(): Promise<void> {
   // In the phone shell the platform services are the native plugins; the system back button is one back.
   await installNativePlatform(() => void handleBack({ source: 'button' }));
@@ -65,7 +59,7 @@ export async function main(): Promise<void> {
   // 3. Every debug line goes through the logger from here on.
   Logger.installEnglishDebugPrint();
   // 4. Date formatting.
-  await initializeDateFormatting();
+  await initializeDateFormatting(SUPPORTED_LOCALES);
   // 5./6. The voice recogniser: configure, then prepare it without waiting.
   const voice = await voiceRegistry();
   if (voice) {
