@@ -5,7 +5,9 @@
  *   - the longest main-thread task (PerformanceObserver "longtask") to a 50 ms task, for the
  *     opening and for the reveal. The opening is measured twice: the first start after an update,
  *     where the browser also makes its compiled copy of the scripts (once per build), and a later one,
- *     which reads that copy back (the phone's browser keeps its files on disk between starts);
+ *     which could read that copy back (the phone's browser keeps its files on disk between starts) but
+ *     does not: this browser never reads the compiled copy back into a cross-origin isolated page, so
+ *     every start compiles the scripts again;
  *   - the frames missed during the reveal, to the frames missed over the same time in the same
  *     run with the chat open and nothing streaming (and the drawn-frame rates side by side).
  * Needs the built app (`npx vite build`), as the end-to-end runs do. PIMSO_PROFILE=open, send or
@@ -251,7 +253,12 @@ export default async function main(): Promise<void> {
     console.log(`seeded ${MESSAGES} messages in ${Date.now() - t0} ms; CPU slowed ${CPU_SLOWDOWN}x`);
     // The phone keeps its browser's files between starts: a later start reads the compiled copy of
     // the scripts that the first start after an update made, as on a phone.
-    const context = await launchKeptPhone(profileDir);
+    // The browser keeps where each compiled function came from in its source as it compiles it. Left
+    // to itself it works that out only when something asks, by compiling the script again on the page's
+    // thread; on a phone nothing asks, but the tools that drive this browser record where each request
+    // was made from, and so ask at every start whose scripts are not read from the compiled copy (a
+    // cross-origin isolated page never reads it back).
+    const context = await launchKeptPhone(profileDir, undefined, ['--js-flags=--no-enable-lazy-source-positions']);
     const page = context.pages()[0] ?? (await context.newPage());
     await context.addInitScript(`localStorage.setItem('pimso.secure.access_token', ${JSON.stringify(token)});`);
     await context.addInitScript(RECORDER);

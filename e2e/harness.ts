@@ -68,12 +68,12 @@ export async function newPhoneContext(
  * above all its compiled copy of the scripts, which a context of `newPhone` (held in memory only)
  * makes at every start and never reads back. Closing the context ends its browser.
  */
-export async function launchKeptPhone(userDataDir: string, viewport: { width: number; height: number } = PHONE): Promise<BrowserContext> {
+export async function launchKeptPhone(userDataDir: string, viewport: { width: number; height: number } = PHONE, args: readonly string[] = []): Promise<BrowserContext> {
   if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath,
     headless: true,
-    args: quietFlags,
+    args: [...quietFlags, ...args],
     viewport,
     deviceScaleFactor: 3,
     hasTouch: true,
