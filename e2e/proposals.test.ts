@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
+import { phoneFilesHold } from './steps';
 
 const shots = fileURLToPath(new URL('./screenshots', import.meta.url));
 let h: AppHarness;
@@ -175,6 +176,8 @@ describe('proposal cards on the home screen against the stand-in', () => {
     await page.reload();
     await page.locator(key('home')).waitFor({ timeout: 20_000 });
     await deck().locator(key('proposal-accept')).waitFor({ timeout: 20_000 });
+    // On a slow start the home shows before the lists have come in; the phone checks what it holds.
+    await expect.poll(() => phoneFilesHold(page, 'walk-199'), { timeout: 30_000 }).toBe(true);
     await h.control('/__test/requests', undefined, 'DELETE');
     await deck().locator(key('proposal-accept')).click();
     await toast('这一天的饮食和运动已经有 200 条了，先删掉一些再加。');

@@ -57,3 +57,15 @@ export async function withKeyboard(context: BrowserContext): Promise<void> {
     };
   });
 }
+
+/** Whether the phone's database files (as this tab can read them) hold `text`. */
+export function phoneFilesHold(page: Page, text: string): Promise<boolean> {
+  return page.evaluate(async (wanted) => {
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('pimso-sqlite')).getDirectoryHandle('.opaque');
+    for await (const h of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
+      if (new TextDecoder().decode(await (await h.getFile()).arrayBuffer()).includes(wanted)) return true;
+    }
+    return false;
+  }, text);
+}

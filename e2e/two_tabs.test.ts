@@ -8,6 +8,7 @@ import { READ_ONLY_TEXTS } from '../src/cache/local_store';
 import { accounts } from './accounts';
 import { E2E_CLOCKS, testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
+import { phoneFilesHold } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -91,15 +92,7 @@ describe('a second tab', () => {
     await second.reload();
     await key(second, 'home').waitFor({ timeout: 20000 });
     expect(await key(second, 'read-only-strip').count()).toBe(0);
-    const stored = await second.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
-      const opaque = await (await root.getDirectoryHandle('pimso-sqlite')).getDirectoryHandle('.opaque');
-      let text = '';
-      for await (const h of (opaque as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values()) {
-        text += new TextDecoder().decode(await (await h.getFile()).arrayBuffer());
-      }
-      return text.includes('减脂');
-    });
+    const stored = await phoneFilesHold(second, '减脂');
     expect(stored).toBe(true);
     await context.close();
   }, 150_000);
