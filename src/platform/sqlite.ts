@@ -74,17 +74,24 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   function ensureWorker(): Promise<Worker> {
     return (starting ??= (async () => {
       let memory = opts?.memory ?? false;
+      // The worker loads its code and its SQLite while the lock is asked for; it touches no file
+      // before it is told where the databases live.
+      const w = startWorker();
       if (!memory) {
         const release = await takeFilesLock();
         if (release) releaseLock = release;
         else {
           memory = true;
-          elsewhere.add(generation);
+          elsewhere.add(generationOf(w));
           waitForFiles();
         }
       }
-      return startWorker(memory);
+      return placed(w, memory);
     })());
+  }
+
+  function generationOf(w: Worker): number {
+    return generations.get(w) ?? generation;
   }
 
   function rejectPending(err: Error, upTo?: number): void {
@@ -125,7 +132,7 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
             await answered(oldGeneration);
             old?.terminate();
             rejectPending(new SqliteError('sqlite worker moved to the files'), oldGeneration);
-            return startWorker(false);
+            return placed(startWorker(), false);
           })();
           for (const l of [...listeners]) l();
         });
@@ -148,10 +155,19 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
   }
 
   /**
-   * `memory`: the databases are kept in memory. A worker of a tab whose files another tab owns
-   * opens each as a copy of what the files hold (`copyKept`): the phone's records show, read only.
+   * Tells a started worker where its databases live; gives it back. `memory`: they are kept in
+   * memory. A worker of a tab whose files another tab owns opens each as a copy of what the files
+   * hold (`copyKept`): the phone's records show, read only.
    */
-  function startWorker(memory: boolean): Worker {
+  function placed(w: Worker, memory: boolean): Worker {
+    const gen = generationOf(w);
+    const id = nextId++;
+    pending.set(id, { resolve: () => {}, reject: () => {}, generation: gen });
+    w.postMessage({ id, op: 'init', memory, copyKept: memory && elsewhere.has(gen) } satisfies WorkerRequest);
+    return w;
+  }
+
+  function startWorker(): Worker {
     const w = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'pimso-sqlite' });
     const gen = generation;
     generations.set(w, gen);
@@ -168,11 +184,6 @@ export function workerSqlite(opts?: { memory?: boolean }): WorkerSqliteService {
       rejectPending(new SqliteError(`sqlite worker failed: ${ev.message || 'unknown error'}`), gen);
     };
     worker = w;
-    if (memory) {
-      const id = nextId++;
-      pending.set(id, { resolve: () => {}, reject: () => {}, generation: gen });
-      w.postMessage({ id, op: 'init', memory: true, copyKept: elsewhere.has(gen) } satisfies WorkerRequest);
-    }
     return w;
   }
 

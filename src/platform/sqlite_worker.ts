@@ -125,10 +125,14 @@ let forceMemory = false;
 /** In memory, each database opening as a copy of what the pool's files hold (another tab owns them). */
 let copyKept = false;
 
+// SQLite itself is made ready as soon as the worker runs, before it is told where the databases live.
+const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
+const module = init({ print: () => {}, printErr: (s: string) => console.warn(s) });
+module.catch(() => undefined);
+
 function engine(): Promise<Engine> {
   return (enginePromise ??= (async () => {
-    const init = sqlite3InitModule as unknown as (opts?: object) => Promise<Sqlite3Static>;
-    const sqlite3 = await init({ print: () => {}, printErr: (s: string) => console.warn(s) });
+    const sqlite3 = await module;
     if (forceMemory) return { sqlite3, pool: null, storage: 'memory' };
     try {
       const pool = await sqlite3.installOpfsSAHPoolVfs({ directory: `/${POOL_DIRECTORY}`, initialCapacity: 8 });
