@@ -42,15 +42,18 @@ async function voiceRegistry(): Promise<VoiceRegistryLike | null> {
 export async function main(): Promise<void> {
   // In the phone shell the platform services are the native plugins; the system back button is one back.
   await installNativePlatform(() => void handleBack({ source: 'button' }));
-  // A build downloaded during an earlier run takes over now, before anything is shown.
-  if (await startOnLatestBuild()) return;
   // 7.-9. The services that live for the whole run. What the splash waits for (the database, the
   // session restore with its cache reads, the release check, the next screen's code) starts now,
   // alongside the rest of the start, so that it ends while the splash still shows.
   const session = new SessionStore(secureStorage());
   const api = new PimsoApi(session);
   const store = new SqliteLocalStore();
-  beginSplashWork(api, store);
+  // A build downloaded during an earlier run takes over now, before anything is shown. The
+  // start's reads (the token, the server's user, the database) go on meanwhile; the restore
+  // changes nothing until this build is the one that runs.
+  const latest = startOnLatestBuild();
+  beginSplashWork(api, store, latest.then((reloading) => (reloading ? new Promise<never>(() => {}) : undefined)));
+  if (await latest) return;
   // What waits on the phone goes out while the app runs, whenever the backend can be reached.
   new SyncPusher(api, store).start();
   // 1. The view toolkit binds when the root is made (step 10); nothing to do before.

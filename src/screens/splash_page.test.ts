@@ -23,6 +23,7 @@ import {
   RESTORE_GRACE_MS,
   UPDATE_REMINDER_TITLE,
   _SplashPageState,
+  beginSplashWork,
   type FirstScreen,
   type SplashDeps,
 } from './splash_page';
@@ -225,6 +226,26 @@ describe('first screen', () => {
     releaseAsk();
     await state.booted;
     expect(kindOf(shown)).toEqual(['home']);
+  });
+
+  it('a start begun before its build is known to be the one that runs only reads; the restore goes on once it is', async () => {
+    const p = await signedInPhone({ onboarding_completed: true });
+    // a change waiting on the phone: the restore sends it
+    await preferences().setBool(DevicePrefKeys.hasRated, true);
+    await backend.control('/__test/requests', undefined, 'DELETE');
+    let clear!: () => void;
+    beginSplashWork(p.api, p.store, new Promise<void>((r) => (clear = r)));
+    await expect.poll(userAsked, { interval: 10 }).toEqual(['GET']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await userAsked()).toEqual(['GET']);
+    const booting = boot(p);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await userAsked()).toEqual(['GET']);
+    clear();
+    const run = await booting;
+    // the user was asked for once, and the change went out after the start was cleared
+    expect(await userAsked()).toEqual(['GET', 'PATCH']);
+    expect(kindOf(run.shown)).toEqual(['home']);
   });
 
   it.each([

@@ -187,14 +187,20 @@ interface StartWork {
 
 let early: StartWork | null = null;
 
-function startWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
-  appRoutes().preloadNext();
+function startWork(api: PimsoApi, store: SqliteLocalStore, cleared: Promise<unknown> = Promise.resolve()): StartWork {
   // Opens the database while the session is read and the server asked.
   void store.loadUser().catch(() => null);
+  const token = api.store.token();
+  // The next screens' code (evaluated on this thread as it comes) loads once the token is read,
+  // so that the reads the restore waits on take their turns first; it is in hand long before
+  // the restore ends.
+  void token.catch(() => null).then(() => appRoutes().preloadNext());
   // The user is asked for once per start: the restore below and the home screen share the answer.
-  const me = api.store.token().then((token) => (token == null || token === '' ? null : api.me()));
+  const me = token.then((t) => (t == null || t === '' ? null : api.me()));
   const release = settle(Promise.all([AppRelease.fetch(api), AppRelease.currentVersion()]));
-  const work: StartWork = { api, store, me, meAnswer: null, destination: settle(firstScreenOf(api, store, me)), release };
+  // What the restore changes (the changes sent, the records and the user stored) waits until the start may go on.
+  const destination = settle(cleared.then(() => firstScreenOf(api, store, me)));
+  const work: StartWork = { api, store, me, meAnswer: null, destination, release };
   void settle(me).then((a) => (work.meAnswer = a));
   work.destination = work.destination.then((d) => (mark('splash-destination'), d));
   return work;
@@ -203,10 +209,12 @@ function startWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
 /**
  * Starts what the splash waits for (the session restore with its cache reads, the release
  * check, the next screens' code) before the view is built, so that it runs alongside the
- * view's own start. The splash page built with the same services takes it over.
+ * view's own start. The splash page built with the same services takes it over. Until
+ * `cleared` resolves the start only reads (the stored token, the server's user, the database
+ * opened): the restore's changes wait for it.
  */
-export function beginSplashWork(api: PimsoApi, store: SqliteLocalStore): void {
-  early = startWork(api, store);
+export function beginSplashWork(api: PimsoApi, store: SqliteLocalStore, cleared?: Promise<unknown>): void {
+  early = startWork(api, store, cleared);
 }
 
 function takeWork(api: PimsoApi, store: SqliteLocalStore): StartWork {
