@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { startApp, type AppHarness } from './harness';
+import { touch } from './touch';
 
 /**
  * Every frame in which both splashes are in the page and the app's fades in (under the page's
@@ -108,6 +109,47 @@ describe('the splash before the app runs', () => {
       expect(Math.abs(f.app - f.boot)).toBeLessThan(0.02);
       f.appRect.forEach((v, i) => expect(Math.abs(v - f.bootRect[i]!)).toBeLessThan(0.5));
     }
+    await context.close();
+  });
+});
+
+/** Each touch as it began: on the splash or not, and how the splash's wordmark was fading then. */
+const WATCH_TOUCHES = `(() => {
+  window.__touches = [];
+  document.addEventListener('touchstart', (e) => {
+    const t = e.target instanceof Element ? e.target : null;
+    window.__touches.push({
+      splash: !!(t && t.closest('[data-key="splash-page"]')),
+      fading: document.querySelector('[data-key="splash-wordmark"]')?.getAttribute('data-fade') ?? null,
+    });
+  }, { capture: true });
+})();`;
+
+describe('the first screen built under the splash', () => {
+  test('a tap while the splash fades out over it reaches the splash, not the button under it; once shown, the same tap opens it', async () => {
+    const { context, page } = await h.newPhone();
+    await context.addInitScript(WATCH_TOUCHES);
+    const finger = touch(page);
+    await page.goto(h.url);
+    // The login page is built under the splash, which has begun to fade out.
+    await page.locator('[data-route="login"] [data-key="login-phone"]').waitFor({ state: 'attached' });
+    await page.locator('[data-key="splash-wordmark"][data-fade="out"]').waitFor({ state: 'attached' });
+    // Where "手机号登录" is laid out, under the splash.
+    const box = await page.evaluate(() => {
+      const r = document.querySelector('[data-route="login"] [data-key="login-phone"]')!.getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width };
+    });
+    expect(box.width).toBeGreaterThan(0);
+    await finger.tap(box);
+    await page.locator('[data-key="splash-page"]').waitFor({ state: 'detached' });
+    await page.locator('[data-key="login-page"]').waitFor();
+    const touches = await page.evaluate(() => (window as unknown as { __touches: { splash: boolean; fading: string | null }[] }).__touches);
+    // The finger came down on the fading splash, and the login page stays as it was.
+    expect(touches).toEqual([{ splash: true, fading: 'out' }]);
+    expect(await page.locator('[data-route]').evaluateAll((rs) => rs.map((r) => r.getAttribute('data-route')))).toEqual(['login']);
+    // Shown, the same place opens the phone sign-in.
+    await finger.tap(box);
+    await page.getByRole('heading', { name: '手机号登录' }).waitFor();
     await context.close();
   });
 });
