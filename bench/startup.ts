@@ -125,8 +125,18 @@ async function startOnce(page: Page, url: string): Promise<{ shown: number; buil
   await page.waitForTimeout(500);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.goto(url);
-  await page.waitForFunction(() => typeof (window as unknown as { __firstScreenMs?: number }).__firstScreenMs === 'number', undefined, { timeout: 60_000 });
-  await page.waitForFunction(() => ((window as unknown as { __shownMs?: number }).__shownMs ?? -1) >= 0, undefined, { timeout: 60_000 });
+  // Asked from here through the DevTools protocol: the automation's own helpers, which a wait in
+  // the page brings in, would be compiled and run on the page's thread during the start measured.
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', {
+      expression: 'typeof window.__firstScreenMs === "number" && (window.__shownMs ?? -1) >= 0',
+      returnByValue: true,
+    })) as { result: { value?: unknown } };
+    if (result.value === true) break;
+    if (Date.now() > deadline) throw new Error('the first screen was not shown within 60 s');
+    await new Promise((r) => setTimeout(r, 50));
+  }
   const ms = await page.evaluate(() => {
     const w = window as unknown as { __firstScreenMs: number; __shownMs: number };
     const firstPaint = performance.getEntriesByType('paint').find((p) => p.name === 'first-paint')?.startTime ?? 0;
