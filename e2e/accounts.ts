@@ -14,6 +14,8 @@ export interface Accounts {
    * and on the home screen; `before` runs with its token before the app starts.
    */
   signedIn(page: Page, prefs?: Record<string, unknown>, before?: (token: string) => Promise<void>): Promise<{ token: string; phone: string }>;
+  /** A new onboarded account (with the starting preferences, plus `prefs`), signed in on no phone yet. */
+  made(prefs?: Record<string, unknown>): Promise<{ token: string; phone: string }>;
 }
 
 /**
@@ -31,14 +33,18 @@ export function accounts(harness: () => AppHarness, prefix: string, start: Recor
     return { status: res.status, data: ((await res.json()) as { data: Record<string, unknown> }).data };
   };
   const data: Accounts['data'] = async (...args) => (await call(...args)).data;
-  const signedIn: Accounts['signedIn'] = async (page, prefs = {}, before) => {
-    const h = harness();
+  const made: Accounts['made'] = async (prefs = {}) => {
     const phone = `${prefix}${String(++seq).padStart(8, '0')}`;
     const req = await data('POST', '/v1/auth/phone/request', { phone });
     const code = ((await data('GET', `/__test/otp?phone=${phone}`)) as { code: string }).code;
     const user = await data('POST', '/v1/auth/phone/verify', { phone, code, request_token: req.request_token, device_id: `e2e-${phone}`, platform: 'android' });
     const token = user.access_token as string;
     await data('PATCH', '/v1/me', { preferences: { onboarding_completed: true, ...start, ...prefs } }, token);
+    return { token, phone };
+  };
+  const signedIn: Accounts['signedIn'] = async (page, prefs = {}, before) => {
+    const h = harness();
+    const { token, phone } = await made(prefs);
     await before?.(token);
     await page.goto(h.url);
     await page.evaluate((t) => localStorage.setItem('pimso.secure.access_token', t), token);
@@ -46,5 +52,5 @@ export function accounts(harness: () => AppHarness, prefix: string, start: Recor
     await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
     return { token, phone };
   };
-  return { call, data, signedIn };
+  return { call, data, signedIn, made };
 }

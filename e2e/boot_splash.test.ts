@@ -1,7 +1,8 @@
 // The splash the page draws before any script has run, and the app's splash that takes over from
 // it: the same wordmark in the same place, and a fade-in that runs on without a step.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
 import { touch } from './touch';
 
@@ -38,6 +39,7 @@ interface Both {
 }
 
 let h: AppHarness;
+const acc = accounts(() => h, '136');
 
 beforeAll(async () => {
   h = await startApp({ open: false });
@@ -60,9 +62,22 @@ async function holdScript(page: Page): Promise<() => Promise<void>> {
   };
 }
 
+/**
+ * A phone signed in to an account it has never shown (no user kept on it), whose question for that
+ * user the backend does not answer: the app's splash has nothing to show instead, so it stays,
+ * faded in, however long the app took to start.
+ */
+async function signedInUnanswered(): Promise<{ context: BrowserContext; page: Page }> {
+  const { token } = await acc.made();
+  const phone = await h.newPhone();
+  await phone.context.addInitScript((t) => localStorage.setItem('pimso.secure.access_token', t), token);
+  await phone.page.route(/\/v1\/me(\?.*)?$/, () => undefined);
+  return phone;
+}
+
 describe('the splash before the app runs', () => {
   test('drawn from the page alone, it looks exactly as the app draws it; the app takes it away', async () => {
-    const { context, page } = await h.newPhone();
+    const { context, page } = await signedInUnanswered();
     const release = await holdScript(page);
     await page.goto(h.url, { waitUntil: 'commit' });
     await page.locator('#boot-splash img').waitFor({ state: 'attached' });
@@ -80,6 +95,7 @@ describe('the splash before the app runs', () => {
     await page.locator('#boot-splash').waitFor({ state: 'detached' });
     const appBox = await page.locator('[data-key="splash-wordmark"]').boundingBox();
     const after = await page.screenshot();
+    expect(await page.locator('[data-key="splash-wordmark"]').getAttribute('data-fade')).toBe('in');
     expect(bootBox!.width).toBeGreaterThan(200);
     for (const k of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(appBox![k] - bootBox![k])).toBeLessThan(0.5);
     // The same pixels, so the same picture file.
@@ -88,7 +104,7 @@ describe('the splash before the app runs', () => {
   });
 
   test('taken over while it fades in, the fade runs on the same clock, at the same opacity, in the same place', async () => {
-    const { context, page } = await h.newPhone();
+    const { context, page } = await signedInUnanswered();
     await context.addInitScript(WATCH);
     const release = await holdScript(page);
     await page.goto(h.url, { waitUntil: 'commit' });
