@@ -32,16 +32,22 @@ it.each([
   expect(hitAt(send)).toBe(send);
 });
 
-it.each([
-  ['a finger', 'touch', 0],
-  ['a mouse', 'mouse', 1],
-])('%s pressed on a sheet’s button that then closes it: the click that follows presses nothing the sheet uncovered', async (_name, pointerType, presses) => {
+/** A card filling the page under the layers; its mock counts the presses it gets. */
+function pageCard() {
   const card = vi.fn();
   render(
     <button type="button" onClick={card} style={{ position: 'fixed', inset: 0 }}>
       card
     </button>,
   );
+  return card;
+}
+
+it.each([
+  ['a finger', 'touch', 0],
+  ['a mouse', 'mouse', 1],
+])('%s pressed on a sheet’s button that then closes it: the click that follows presses nothing the sheet uncovered', async (_name, pointerType, presses) => {
+  const card = pageCard();
   let close: () => void = () => undefined;
   void showBottomSheet((c) => {
     close = c;
@@ -65,12 +71,7 @@ it.each([
   { tap: 'the second tap of a double tap', after: 100, presses: 0 },
   { tap: 'a tap of its own, later', after: 700, presses: 1 },
 ])('a save answered late closes its sheet, then $tap where 保存 was: the card it uncovered pressed $presses times', async ({ after, presses }) => {
-  const card = vi.fn();
-  render(
-    <button type="button" onClick={card} style={{ position: 'fixed', inset: 0 }}>
-      card
-    </button>,
-  );
+  const card = pageCard();
   let close: () => void = () => undefined;
   let open = true;
   let saved: Promise<void> = Promise.resolve();
