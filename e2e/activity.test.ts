@@ -2,7 +2,7 @@
 // a meal accepted in the chat is counted on the day board; targets edited without a
 // connection stay on the phone and reach the backend at the next start.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { accounts } from './accounts';
 import { testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
@@ -31,7 +31,12 @@ afterAll(async () => {
 });
 
 describe('activity page', () => {
-  test('a meal the assistant proposed and the backend recorded is counted after the next start', async () => {
+  // The start waits for the backend's lists only a little past the splash's minimum: when they come
+  // later, the home opens with what the phone holds and the board counts the meal once they are in.
+  test.each([
+    ['the lists answered at the start', false],
+    ['the meals answered only once the home is open', true],
+  ])('a meal the assistant proposed and the backend recorded is counted after the next start: %s', async (_label, late) => {
     const { context, page } = await h.newPhone();
     const token = await signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } });
     await page.locator('[data-key="chat-input"]').fill('午饭三碗米饭');
@@ -40,15 +45,24 @@ describe('activity page', () => {
     const { messages } = (await call('GET', '/v1/messages', undefined, token)) as unknown as { messages: Array<{ id: string; kind: string }> };
     const proposal = messages.find((m) => m.kind === 'proposal')!;
     await call('POST', `/v1/proposals/${encodeURIComponent(proposal.id)}/confirm`, { index: 0 }, token);
+    const held: Route[] = [];
+    let released = false;
+    if (late) await page.route(/\/v1\/meals(\?.*)?$/, (route) => (released ? route.continue() : void held.push(route)));
     await page.reload();
     await page.locator('[data-key="home"]').waitFor({ timeout: 20000 });
     await openActivity(page);
-    expect(await text(page, 'board-left-value')).toBe('522');
+    if (late) {
+      await expect.poll(() => held.length, { timeout: 20000 }).toBeGreaterThan(0);
+      released = true;
+      for (const r of held) await r.continue();
+    }
+    // The pull of the start may still be on its way (the home opens without it on a slow start).
+    await expect.poll(() => text(page, 'board-left-value'), { timeout: 30000 }).toBe('522');
     expect(await text(page, 'board-centre-value')).toBe('1478');
     expect(await text(page, 'board-centre-label')).toBe('剩余热量');
     await page.screenshot({ path: 'e2e/screenshots/activity_board.png' });
     await context.close();
-  });
+  }, 120_000);
 
   test('a meal accepted in the chat is counted against the targets', async () => {
     const { context, page } = await h.newPhone();
