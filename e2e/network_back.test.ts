@@ -23,8 +23,9 @@ const BACK_WITHIN = { timeout: 5000, intervals: [200] };
 const prefs = async (token: string) => ((await acc.data('GET', '/v1/me', undefined, token)).preferences ?? {}) as Json;
 const ingredients = async (token: string) => ((await acc.data('GET', '/v1/ingredients', undefined, token)).ingredients as Json[]).filter((r) => !r.deleted_at);
 
-async function requests(path: string): Promise<{ method: string; body: unknown }[]> {
-  const r = (await h.control(`/__test/requests?path=${encodeURIComponent(path)}`)) as { data: { requests: { method: string; body: unknown }[] } };
+/** What the stand-in was sent; `reused`: over a kept-alive connection that had carried an earlier request. */
+async function requests(path: string): Promise<{ method: string; body: unknown; reused: boolean }[]> {
+  const r = (await h.control(`/__test/requests?path=${encodeURIComponent(path)}`)) as { data: { requests: { method: string; body: unknown; reused: boolean }[] } };
   return r.data.requests;
 }
 
@@ -199,10 +200,15 @@ describe('a save sent twice by the browser', () => {
     await h.control('/__test/faults', { kind: 'drop_after', path: '/v1/ingredients', method: 'POST', times: 1 });
     await editQuantity(page, '鸡蛋', '4');
     await expect.poll(async () => (await ingredients(token)).map((r) => r.quantity)).toEqual([4]);
-    const posts = (await requests('/v1/ingredients')).filter((r) => r.method === 'POST').map((r) => r.body as Json);
-    // The browser sent the same request again by itself.
-    expect(posts.length).toBeGreaterThanOrEqual(2);
-    expect(new Set(posts.map((b) => JSON.stringify(b))).size).toBe(1);
+    const posts = async () => (await requests('/v1/ingredients')).filter((r) => r.method === 'POST');
+    // The save went over a kept-alive connection (the stand-in keeps idle ones open however long
+    // the steps before it took): the only kind a browser sends a request again over.
+    expect((await posts())[0]?.reused).toBe(true);
+    // The browser sent the same request again by itself; the stand-in stored the first copy before
+    // it broke the connection, so the second may come in after the record shows.
+    await expect.poll(async () => (await posts()).length).toBeGreaterThanOrEqual(2);
+    const sent = await posts();
+    expect(new Set(sent.map((r) => JSON.stringify(r.body))).size).toBe(1);
     await page.waitForTimeout(300);
     expect(await page.getByText('这条记录在别处改过了').count()).toBe(0);
     expect(await card(page, '鸡蛋').innerText()).toContain('4');

@@ -195,7 +195,12 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
 
   // Test mode: every request is logged for assertions, and the fault switches apply.
   if (test) {
+    /** The requests each connection has carried. */
+    const carried = new WeakMap<object, number>();
     app.use('*', async (c, next) => {
+      const socket = c.env?.incoming?.socket;
+      const before = socket ? (carried.get(socket) ?? 0) : 0;
+      if (socket) carried.set(socket, before + 1);
       const path = c.req.path;
       if (path.startsWith('/__test/')) return next();
       const url = new URL(c.req.url);
@@ -220,6 +225,7 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
         auth: !!c.req.header('authorization'),
         contentType: type,
         body: recorded,
+        reused: before > 0,
       });
       const f = faults.take(c.req.method, path);
       if (!f) return next();

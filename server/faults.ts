@@ -22,6 +22,9 @@ export interface RecordedRequest {
   auth: boolean;
   contentType: string | null;
   body: unknown;
+  /** Whether it came over a kept-alive connection that had carried an earlier request (a browser
+   * sends a request again by itself only when such a connection breaks before the answer). */
+  reused: boolean;
 }
 
 export class Faults {
