@@ -283,9 +283,13 @@ describe('a new build served in place of the installed one', () => {
       // A closed window leaves the workers' list of windows a moment later; the next start is the one after that.
       await expect.poll(() => windowsSeenByWorkers(context), { timeout: 10_000 }).toBe(1);
 
-      // The next start with no other window: the new build, whole, from the splash on.
+      // The next start with no other window: the new build, whole, from the splash on. That start
+      // first hands the page to the new build (the waiting worker is started, takes over and
+      // activates, dropping the old build's files, and the page reloads), then starts it as any start.
       await forgetSeen(page);
       await page.reload();
+      const entry = () => page.evaluate(() => (document.querySelector('script[type="module"]') as HTMLScriptElement | null)?.src ?? '').catch(() => '');
+      await expect.poll(async () => next.has(new URL((await entry()) || 'about:blank').pathname), { timeout: INSTALL_MS }).toBe(true);
       await page.locator('[data-key="login-page"]').waitFor({ timeout: 20_000 });
       run = await loadedBuildFiles(page);
       expect(next.has(run.entry)).toBe(true);
