@@ -188,15 +188,11 @@ interface StartWork {
 let early: StartWork | null = null;
 
 function startWork(api: PimsoApi, store: SqliteLocalStore, cleared: Promise<unknown> = Promise.resolve()): StartWork {
+  appRoutes().preloadNext();
   // Opens the database while the session is read and the server asked.
   void store.loadUser().catch(() => null);
-  const token = api.store.token();
-  // The next screens' code (evaluated on this thread as it comes) loads once the token is read,
-  // so that the reads the restore waits on take their turns first; it is in hand long before
-  // the restore ends.
-  void token.catch(() => null).then(() => appRoutes().preloadNext());
   // The user is asked for once per start: the restore below and the home screen share the answer.
-  const me = token.then((t) => (t == null || t === '' ? null : api.me()));
+  const me = api.store.token().then((token) => (token == null || token === '' ? null : api.me()));
   const release = settle(Promise.all([AppRelease.fetch(api), AppRelease.currentVersion()]));
   // What the restore changes (the changes sent, the records and the user stored) waits until the start may go on.
   const destination = settle(cleared.then(() => firstScreenOf(api, store, me)));
