@@ -37,7 +37,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicyTag(mode),
-    eagerChunks(['chat_page']),
+    eagerChunks(['index', 'chat_page']),
     VitePWA({
       // The page registers the worker itself (src/platform/offline_shell.ts) and decides when a new build takes over.
       injectRegister: false,

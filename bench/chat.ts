@@ -31,7 +31,14 @@ const IDLE_MS = 12_000;
 /** Frames and long tasks as the page sees them, from the moment it is told to start. */
 const RECORDER = `(() => {
   const w = window;
-  w.__bench = { frames: [], tasks: [], on: false };
+  w.__bench = { frames: [], tasks: [], on: false, shown: null };
+  // When the chat's prompt tags are first on the page: the open is on screen.
+  new MutationObserver((_, o) => {
+    if (w.__bench.shown === null && document.querySelector('[data-key="chat-tags"]')) {
+      w.__bench.shown = performance.now();
+      o.disconnect();
+    }
+  }).observe(document, { childList: true, subtree: true });
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.__bench.tasks.push({ start: e.startTime, ms: e.duration });
@@ -95,10 +102,10 @@ function sse(text: string): string {
   return events.map(([name, data]) => `event: ${name}\ndata: ${JSON.stringify(data)}\n\n`).join('');
 }
 
-async function measureWindow(page: Page, w: Window): Promise<{ expected: number; drawn: number; missed: number; longest: number; tasks: number; top: string }> {
+async function measureWindow(page: Page, w: Window): Promise<{ expected: number; drawn: number; missed: number; longest: number; tasks: number; top: string; shown: number | null }> {
   return page.evaluate(
     ({ from, to, frameMs }) => {
-      const b = (window as unknown as { __bench: { frames: number[]; tasks: { start: number; ms: number }[] } }).__bench;
+      const b = (window as unknown as { __bench: { frames: number[]; tasks: { start: number; ms: number }[]; shown: number | null } }).__bench;
       const frames = b.frames.filter((t) => t >= from && t <= to);
       let missed = 0;
       for (let i = 1; i < frames.length; i++) missed += Math.max(0, Math.round((frames[i]! - frames[i - 1]!) / frameMs) - 1);
@@ -110,6 +117,7 @@ async function measureWindow(page: Page, w: Window): Promise<{ expected: number;
         longest: tasks.reduce((m, t) => Math.max(m, t.ms), 0),
         tasks: tasks.length,
         top: [...tasks].sort((a, b) => b.ms - a.ms).slice(0, 4).map((t) => `${Math.round(t.ms)} ms at +${Math.round(t.start - from)} ms`).join(', '),
+        shown: b.shown,
       };
     },
     { ...w, frameMs: FRAME_MS },
@@ -294,8 +302,9 @@ export default async function main(): Promise<void> {
     };
     const afterUpdate = await openOnce('after an update');
     const open = await openOnce('open');
-    console.log(`first open after an update: ${afterUpdate.tasks} long tasks, longest ${Math.round(afterUpdate.longest)} ms = ${fmt(afterUpdate.longest / 50)} × a 50 ms task (${afterUpdate.top})`);
-    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top}) (aim ≤ 1)`);
+    const shown = (w: { shown: number | null }) => (w.shown === null ? 'not seen' : `${Math.round(w.shown)} ms`);
+    console.log(`first open after an update: ${afterUpdate.tasks} long tasks, longest ${Math.round(afterUpdate.longest)} ms = ${fmt(afterUpdate.longest / 50)} × a 50 ms task (${afterUpdate.top}); chat on screen at ${shown(afterUpdate)}`);
+    console.log(`open: ${open.tasks} long tasks, longest ${Math.round(open.longest)} ms = ${fmt(open.longest / 50)} × a 50 ms task (${open.top}) (aim ≤ 1); chat on screen at ${shown(open)}`);
     // PIMSO_CHAT=open measures the opens alone.
     if (process.env.PIMSO_CHAT === 'open') {
       await cdp.detach();

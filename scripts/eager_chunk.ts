@@ -1,12 +1,14 @@
 /**
  * Chunks the page runs from soon after it starts but calls into piece by piece long after: the
- * home screen and the Markdown reader of the assistant's replies that it carries. Left to itself,
- * the browser compiles each function the first time it is called, on the main thread: in the
- * middle of the first reply's reveal (a tick of 100 ms or more on a slow phone), and again at every
- * start, because its compiled copy of the scripts holds only what had run by then. The
- * `allFunctionsCalledOnLoad` compile hint at the head of these chunks has the browser compile all
- * of them while it fetches and reads the script, off the main thread, and keep that in its copy.
- * Browsers without it ignore the comment.
+ * entry (start-up, the database, the sync, the screens' frame) and the home screen with the
+ * Markdown reader of the assistant's replies that it carries. Left to itself, the browser compiles
+ * each function the first time it is called, on the main thread: during the start (a task of 100 ms
+ * or more on a slow phone) and in the middle of the first reply's reveal. Its compiled copy of the
+ * scripts would spare a later start that work, but the browser never reads that copy back into a
+ * cross-origin isolated page (as the app's page is, for voice), so every start compiles them again.
+ * The `allFunctionsCalledOnLoad` compile hint at the head of these chunks has the browser compile
+ * all of them while it fetches and reads the script, off the main thread. Browsers without it
+ * ignore the comment.
  */
 import type { Plugin } from 'vite';
 
