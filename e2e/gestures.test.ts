@@ -406,10 +406,16 @@ describe('the thread', () => {
     // a fling towards the end while at the end: nothing moves
     await touch(page).swipe({ x, y: box.y + box.height - 100 }, { x, y: box.y + box.height - 160 }, { durationMs: 60, steps: 3 });
     await expect.poll(pull).toBe(0);
-    expect((await endTop()) - (await scrollTop())).toBeLessThan(1);
-    // at the start, pulled down, and pushed back in the same drag: the list scrolls on from there
-    await thread.evaluate((el) => (el.scrollTop = 0));
+    // (what the history brings meanwhile is followed once the finger's scrolling has settled)
+    await expect.poll(async () => (await endTop()) - (await scrollTop())).toBeLessThan(1);
+    // back to the start the way a finger gets there, a swipe down after another: the thread stays
+    // where the user takes it
+    for (let i = 0; i < 20 && (await scrollTop()) > 0; i++) {
+      await touch(page).swipe({ x, y: box.y + 100 }, { x, y: box.y + box.height - 100 }, { durationMs: 150, steps: 6 });
+    }
     await expect.poll(scrollTop).toBe(0);
+    await expect.poll(pull).toBe(0);
+    // at the start, pulled down, and pushed back in the same drag: the list scrolls on from there
     await finger.down({ x, y: box.y + 100 });
     await finger.move({ x, y: box.y + 260 }, { durationMs: 200, steps: 10 });
     expect(await pull()).toBeGreaterThan(40);

@@ -130,6 +130,23 @@ describe('VirtualList with 5000 messages', () => {
     expect(visible()[0]).toBe(first);
   });
 
+  it('rows that grow under a finger resting at the end stay put for it; once it lets go the list shows its end again', async () => {
+    await start(5000, true);
+    const el = list();
+    const touchEvent = (type: string, touches: Touch[]) =>
+      act(async () => {
+        el.dispatchEvent(new TouchEvent(type, { bubbles: true, cancelable: true, touches, changedTouches: touches }));
+      });
+    await touchEvent('touchstart', [new Touch({ identifier: 1, target: el, clientX: 200, clientY: 400 })]);
+    const top = el.scrollTop;
+    await act(async () => setItems((items) => [...items.slice(0, -1), { ...items.at(-1)!, height: 300 }]));
+    await frames(3);
+    expect(el.scrollTop).toBe(top);
+    await touchEvent('touchend', []);
+    await expect.poll(() => el.scrollHeight - el.clientHeight - el.scrollTop).toBeLessThan(1);
+    expect(visible().at(-1)).toBe(4999);
+  });
+
   it.each([
     ['the last row, following the end', true, 4999],
     ['a row in the middle of the view, reading further up', false, 4990],

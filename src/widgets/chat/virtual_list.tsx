@@ -88,6 +88,10 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const idle = useRef<ReturnType<typeof setTimeout> | null>(null);
   const scrolled = useRef(false);
   const body = useRef<HTMLDivElement | null>(null);
+  /** The content's height when the end was last followed or skipped. */
+  const seenHeight = useRef(0);
+  /** The content grew while the user's finger or scrolling held the list: the end is followed after. */
+  const owed = useRef(false);
 
   const n = items.length;
   // The key index is made again only when the items change, and an item's estimate is worked
@@ -160,9 +164,18 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
 
   // While following the end, keep it in view after sizes settle; a finger on the list, or a
   // list the user moved away from its end, stays where it is.
+  // Content that grew meanwhile is followed once the finger has let go and its scrolling has
+  // settled: a thread the user left at its end shows its end again.
   useLayoutEffect(() => {
     const el = scroller.current;
-    if (!el || !followEnd || !controller.followsEnd || controller.held || controller.userScrolling) return;
+    if (!el || !followEnd || !controller.followsEnd) return;
+    const grown = el.scrollHeight !== seenHeight.current;
+    seenHeight.current = el.scrollHeight;
+    if (controller.held || controller.userScrolling) {
+      if (grown) owed.current = true;
+      return;
+    }
+    owed.current = false;
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop > 0.5) el.scrollTop = max;
   });
@@ -253,6 +266,7 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     if (idle.current) clearTimeout(idle.current);
     idle.current = setTimeout(() => {
       controller.userScrolling = false;
+      if (owed.current && !controller.held) bump();
     }, 180);
   };
 
