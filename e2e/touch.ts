@@ -93,9 +93,12 @@ export function touch(page: Page): Touch {
   const api: Touch = {
     async tap(at) {
       const p = await centreOf(at);
-      await send('touchStart', [p]);
+      // Stamped as a phone's screen would: a busy machine sends the lift late, but the page sees
+      // a 40 ms tap, not a press held for as long as this process took.
+      const t0 = Date.now();
+      await send('touchStart', [p], t0);
       await sleep(40);
-      await send('touchEnd', []);
+      await send('touchEnd', [], t0 + 40);
     },
     async doubleTap(at, gapMs) {
       const p = await centreOf(at);

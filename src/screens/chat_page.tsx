@@ -657,7 +657,7 @@ function Composer({ s }: { s: _ChatPageState }) {
         tracking.current = e.pointerId;
         wrap.current?.setPointerCapture?.(e.pointerId);
         e.preventDefault();
-        s._holdPress(e.clientY, zone.dataset['hold'] === 'arm');
+        s._holdPress(e.clientY, zone.dataset['hold'] === 'arm', e.timeStamp);
       }}
       onPointerMove={(e) => {
         if (tracking.current === e.pointerId) s._holdMove(e.clientY);
@@ -665,7 +665,7 @@ function Composer({ s }: { s: _ChatPageState }) {
       onPointerUp={(e) => {
         if (tracking.current !== e.pointerId) return;
         tracking.current = null;
-        s._holdRelease();
+        s._holdRelease(e.timeStamp);
       }}
       onPointerCancel={(e) => {
         if (tracking.current !== e.pointerId) return;

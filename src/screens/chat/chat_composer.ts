@@ -24,6 +24,8 @@ export class ChatComposer {
   _holdStartY = 0;
   _holdY = 0;
   _holdArm: ReturnType<typeof setTimeout> | null = null;
+  /** When the finger came down on the empty field (DOM event time), while that press lasts. */
+  _holdArmDownAt: number | null = null;
   /** When a send took the composer's text (DOM event time): the microphone shows from then. */
   _composerTakenAt: number | null = null;
 
@@ -92,13 +94,14 @@ export class ChatComposer {
     );
   }
 
-  /** Pointer pressed on a hold listener at vertical position y. */
-  _holdPress(y: number, arm: boolean): void {
+  /** Pointer pressed on a hold listener at vertical position y; `at`: the press's event time. */
+  _holdPress(y: number, arm: boolean, at: number | null = null): void {
     if (this.page._voiceActive) return;
     this._holdStartY = y;
     this._holdY = y;
     if (this._holdArm) clearTimeout(this._holdArm);
     this._holdArm = null;
+    this._holdArmDownAt = arm ? at : null;
     if (arm) {
       this._holdArm = timer(HOLD_ARM_MS, () => this._holdArmFired());
     } else {
@@ -118,15 +121,29 @@ export class ChatComposer {
     if (this.page._talk.holding) this.page._talk.setCancel(this._holdStartY - y > HOLD_CANCEL_DISTANCE);
   }
 
-  _holdRelease(): void {
+  /**
+   * The finger lifted; `at`: the release's event time. A busy page can run the arm's timer before
+   * it gets to a release that was already made: a press on the empty field that the event times
+   * say was shorter than the arm is still a tap, so the hold that began goes without a word and
+   * the field takes the focus.
+   */
+  _holdRelease(at: number | null = null): void {
     const armed = this._holdArm != null;
     if (this._holdArm) clearTimeout(this._holdArm);
     this._holdArm = null;
-    if (!armed) void this._finishVoice();
-    else this._inputFocus.requestFocus();
+    const downAt = this._holdArmDownAt;
+    this._holdArmDownAt = null;
+    const tap = armed || (downAt != null && at != null && at - downAt < HOLD_ARM_MS);
+    if (!tap) {
+      void this._finishVoice();
+      return;
+    }
+    if (!armed && this.page._talk.holding) void this.page._talk.discard();
+    this._inputFocus.requestFocus();
   }
 
   _holdCancelled(): void {
+    this._holdArmDownAt = null;
     if (this._holdArm) {
       clearTimeout(this._holdArm);
       this._holdArm = null;

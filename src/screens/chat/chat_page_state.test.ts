@@ -575,6 +575,24 @@ describe('voice holds', () => {
     expect(s._inputFocus.hasFocus).toBe(true);
   });
 
+  it('a tap on the empty field whose release a busy page reaches after the arm ran is still a tap: nothing is sent, the field has the focus', async () => {
+    const s = await ready();
+    s._holdPress(500, true, 1000);
+    await flush(180);
+    expect(ui.talk.calls).toEqual(['start']);
+    s._holdRelease(1060);
+    await flush();
+    expect(ui.talk.calls).toEqual(['start', 'discard']);
+    expect(s._inputFocus.hasFocus).toBe(true);
+    // a press the event times say was held records as before
+    s._inputFocus.unfocus();
+    s._holdPress(500, true, 2000);
+    await flush(180);
+    s._holdRelease(2400);
+    await flush();
+    expect(ui.talk.calls).toEqual(['start', 'discard', 'start', 'stop']);
+  });
+
   it('a press of 180 ms records; a finger already 50 up starts cancelled and is discarded', async () => {
     const s = await ready();
     s._holdPress(500, true);
