@@ -73,7 +73,9 @@ async function fling(page: Page, deck: Locator, dx: number): Promise<void> {
   const box = (await deck.locator(key('proposal-swipe')).boundingBox())!;
   const from = { x: box.x + box.width / 2 - dx / 2, y: box.y + 40 };
   const index = await deck.getAttribute('data-index');
-  await touch(page).swipe(from, { x: from.x + dx, y: from.y }, { durationMs: 120, steps: 8 });
+  // The deck times the fling from its events' own stamps: stamped, it sees the finger's speed
+  // however late this busy process sends the moves.
+  await touch(page).swipe(from, { x: from.x + dx, y: from.y }, { durationMs: 120, steps: 8, stamp: true });
   await expect.poll(() => deck.getAttribute('data-index')).not.toBe(index);
   // A touch while the thread still glides from the fling only stops it (no tap): let it settle.
   await page.waitForTimeout(600);
