@@ -313,9 +313,10 @@ describe('a new build served in place of the installed one', () => {
     const next = filesOf(second);
     let server: StartedServer = await startServer({ mode: 'test', port: 0, serveDir: distDir });
     const port = server.port;
-    // The published release asks for the new build's version; the installed one is older.
+    // The published release asks for the new build's version; the installed one is older. Sent on
+    // a connection of its own: one kept from before a restart on this port is closed by then.
     const publish = (s: StartedServer) =>
-      fetch(new URL('/__test/version', s.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ latest: '0.1.1', least: '0.1.1', store_url: 'https://store.example.com/pimso' }) });
+      fetch(new URL('/__test/version', s.url), { method: 'POST', headers: { 'content-type': 'application/json', connection: 'close' }, body: JSON.stringify({ latest: '0.1.1', least: '0.1.1', store_url: 'https://store.example.com/pimso' }) });
     await publish(server);
     const browser = await launchBrowser();
     try {
