@@ -9,6 +9,7 @@ import { accounts } from './accounts';
 import { E2E_CLOCKS } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
+import { replyShown } from './steps';
 import { touch } from './touch';
 import { placeUnder } from './under';
 
@@ -111,26 +112,8 @@ async function tell(page: Page, token: string, text: string): Promise<Locator> {
   await page.click(key('chat-send'));
   await expect.poll(proposals, { timeout: 20_000 }).toBe(before + 1);
   await expect.poll(() => page.locator(key('chat-typing')).count(), { timeout: 20_000 }).toBe(0);
-  await replyShown(page, token);
+  await replyShown(page, acc, token);
   return page.locator(key('proposal-deck')).last();
-}
-
-/**
- * Waits until the turn's reply text shows in full. It appears a character at a time after the
- * turn has ended, slowly on a loaded machine, and each line it grows by moves the card below it
- * until the thread has scrolled again: a finger that comes down then finds the card elsewhere
- * when its tap is read, and the tap presses nothing. A user waits for the text to stop too.
- */
-async function replyShown(page: Page, token: string): Promise<void> {
-  const { messages } = (await acc.data('GET', '/v1/messages', undefined, token)) as { messages: { id: string; kind: string; body?: string | null }[] };
-  // Newest first: the turn's messages come before the user's message that asked for them.
-  const asked = messages.findIndex((m) => m.kind === 'user');
-  const reply = messages.slice(0, asked < 0 ? messages.length : asked).find((m) => m.kind === 'assistant' && m.body);
-  if (!reply) return;
-  const visible = (t: string) => t.replace(/[\s*_#>`]/g, '');
-  const end = visible(reply.body!).slice(-6);
-  const shown = () => page.locator(`[data-key="line-${reply.id}"]`).innerText().then(visible, () => '');
-  await expect.poll(async () => (await shown()).includes(end), { timeout: 30_000 }).toBe(true);
 }
 
 async function userMessages(token: string): Promise<number> {

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
-import { withKeyboard } from './steps';
+import { replyShown, withKeyboard } from './steps';
 import { touch } from './touch';
 import { scriptedModel, tokensText } from '../src/voice_recognizer/testing/paraformer_models';
 
@@ -275,7 +275,7 @@ describe('the chat', () => {
   test('a rightward swipe from the left edge turns a proposal card back; on the first card it opens the drawer', async () => {
     await h.control('/__test/chat_pace', { min: 0, max: 0 });
     const { context, page } = await h.newPhone();
-    await acc.signedIn(page, { notifications_enabled: false });
+    const { token } = await acc.signedIn(page, { notifications_enabled: false });
     const input = page.locator('[data-key="chat-input"]');
     await input.fill('午饭吃了米饭和西兰花');
     await input.blur();
@@ -283,21 +283,23 @@ describe('the chat', () => {
     const deck = page.locator('[data-key="proposal-deck"]').last();
     await expect.poll(() => deck.getAttribute('data-pages'), { timeout: 20000 }).toBe('2');
     await expect.poll(() => page.locator('[data-key="chat-typing"]').count(), { timeout: 20000 }).toBe(0);
+    // the card stays where it is once the reply above it has appeared whole
+    await replyShown(page, acc, token);
     const card = (await deck.locator('[data-key="proposal-swipe"]').boundingBox())!;
     const y = card.y + 40;
     if ((await deck.getAttribute('data-index')) === '0') {
-      await touch(page).swipe({ x: card.x + card.width - 20, y }, { x: card.x + card.width - 220, y }, { durationMs: 120, steps: 8 });
+      await touch(page).swipe({ x: card.x + card.width - 20, y }, { x: card.x + card.width - 220, y }, { durationMs: 120, steps: 8, stamp: true });
       await expect.poll(() => deck.getAttribute('data-index')).toBe('1');
       // a touch while the thread still glides from the fling only stops it
       await page.waitForTimeout(600);
     }
     // from the left edge, over the card: the deck goes back, the drawer stays shut
-    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8 });
+    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8, stamp: true });
     await expect.poll(() => deck.getAttribute('data-index')).toBe('0');
     expect(await drawerOpen(page)).toBe(false);
     await page.waitForTimeout(600);
     // on its first card the deck cannot go back: the swipe is the drawer's
-    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8 });
+    await touch(page).swipe({ x: 24, y }, { x: 244, y }, { durationMs: 120, steps: 8, stamp: true });
     await expect.poll(() => drawerOpen(page)).toBe(true);
     expect(await deck.getAttribute('data-index')).toBe('0');
     await context.close();

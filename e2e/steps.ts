@@ -1,4 +1,5 @@
 // Steps several end-to-end files take the same way, with real touch.
+import { expect } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { Accounts } from './accounts';
 import type { AppHarness } from './harness';
@@ -68,4 +69,22 @@ export function phoneFilesHold(page: Page, text: string): Promise<boolean> {
     }
     return false;
   }, text);
+}
+
+/**
+ * Waits until the turn's reply text shows in full. It appears a character at a time after the
+ * turn has ended, slowly on a loaded machine, and each line it grows by moves the card below it
+ * until the thread has scrolled again: a finger that comes down then finds the card elsewhere
+ * when its tap is read, and the tap presses nothing. A user waits for the text to stop too.
+ */
+export async function replyShown(page: Page, acc: Accounts, token: string): Promise<void> {
+  const { messages } = (await acc.data('GET', '/v1/messages', undefined, token)) as { messages: { id: string; kind: string; body?: string | null }[] };
+  // Newest first: the turn's messages come before the user's message that asked for them.
+  const asked = messages.findIndex((m) => m.kind === 'user');
+  const reply = messages.slice(0, asked < 0 ? messages.length : asked).find((m) => m.kind === 'assistant' && m.body);
+  if (!reply) return;
+  const visible = (t: string) => t.replace(/[\s*_#>`]/g, '');
+  const end = visible(reply.body!).slice(-6);
+  const shown = () => page.locator(`[data-key="line-${reply.id}"]`).innerText().then(visible, () => '');
+  await expect.poll(async () => (await shown()).includes(end), { timeout: 30_000 }).toBe(true);
 }
