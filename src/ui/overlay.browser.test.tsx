@@ -113,3 +113,30 @@ it.each([
   act(() => tap());
   expect(card).toHaveBeenCalledTimes(presses);
 });
+
+it('a busy page handed the second tap’s press before the first tap’s click: the question closes once and the card under it is not pressed', async () => {
+  const card = pageCard();
+  let answer: unknown = 'open';
+  void showDialog<boolean>((close) => (
+    <button type="button" onClick={() => close(true)} style={{ height: 100, width: 200 }}>
+      删除
+    </button>
+  )).then((v) => (answer = v));
+  await vi.waitFor(() => expect(screen.getByText('删除')).toBeTruthy());
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const r = screen.getByText('删除').getBoundingClientRect();
+  const at = { clientX: r.x + r.width / 2, clientY: r.y + r.height / 2, bubbles: true };
+  const hit = () => document.elementFromPoint(at.clientX, at.clientY) as HTMLElement;
+  // both fingers' presses on 删除, then the two clicks
+  hit().dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'touch', pointerId: 11 }));
+  hit().dispatchEvent(new PointerEvent('pointerdown', { ...at, pointerType: 'touch', pointerId: 12 }));
+  act(() => {
+    hit().dispatchEvent(new MouseEvent('click', { ...at, detail: 1 }));
+  });
+  expect(hit()).toBe(screen.getByText('card'));
+  act(() => {
+    hit().dispatchEvent(new MouseEvent('click', { ...at, detail: 1 }));
+  });
+  await vi.waitFor(() => expect(answer).toBe(true));
+  expect(card).not.toHaveBeenCalled();
+});

@@ -107,8 +107,12 @@ let layerTap: { x: number; y: number; at: number } | null = null;
 let swallowAt: { x: number; y: number } | null = null;
 /** Counts the layers opened and closed: a press and its click that see different counts saw different layers. */
 let layerChanges = 0;
-/** The latest finger press: where, when and at which count of layer changes. */
-let press: { x: number; y: number; at: number; changes: number } | null = null;
+/**
+ * The finger presses whose clicks have not come yet: where, when and at which count of layer
+ * changes, oldest first. A busy page may be handed the second tap's press before the first tap's
+ * click, so each click takes the oldest press near it, not just the latest one.
+ */
+let presses: { id: number; x: number; y: number; at: number; changes: number }[] = [];
 /** A press older than this is a hold, not a tap; its click is left alone. */
 const PRESS_MS = 1000;
 
@@ -145,15 +149,23 @@ function onPointerDownCapture(e: PointerEvent): void {
   // did handles the second press late, and a quick double tap must not count as a slow one.
   const at = e.timeStamp;
   touchPress = e.pointerType === 'touch';
-  press = touchPress ? { x: e.clientX, y: e.clientY, at, changes: layerChanges } : null;
+  presses = touchPress ? [...presses.filter((p) => at - p.at < PRESS_MS), { id: e.pointerId, x: e.clientX, y: e.clientY, at, changes: layerChanges }] : [];
   swallowAt = touchPress && c && at - c.at < TAP_SEQUENCE_MS && near(c, e.clientX, e.clientY) ? { x: e.clientX, y: e.clientY } : null;
 }
 
 /** The click's finger came down on layers that have changed since. */
 function pressedOnOtherLayers(e: MouseEvent): boolean {
-  const p = press;
-  press = null;
-  return touchPress && e.detail > 0 && p !== null && p.changes !== layerChanges && e.timeStamp - p.at < PRESS_MS && near(p, e.clientX, e.clientY);
+  if (!touchPress || e.detail === 0) return false;
+  const i = presses.findIndex((p) => e.timeStamp - p.at < PRESS_MS && near(p, e.clientX, e.clientY));
+  if (i < 0) return false;
+  const p = presses[i]!;
+  presses = presses.slice(i + 1);
+  return p.changes !== layerChanges;
+}
+
+/** A finger that turned into a scroll or a drag makes no click. */
+function onPointerCancelCapture(e: PointerEvent): void {
+  presses = presses.filter((p) => p.id !== e.pointerId);
 }
 
 function onClickCapture(e: MouseEvent): void {
@@ -505,11 +517,13 @@ export function OverlayHost() {
     window.addEventListener('keydown', onKey);
     window.addEventListener('pointerdown', onPointerDownCapture, true);
     window.addEventListener('click', onClickCapture, true);
+    window.addEventListener('pointercancel', onPointerCancelCapture, true);
     return () => {
       hostsMounted--;
       window.removeEventListener('keydown', onKey);
       window.removeEventListener('pointerdown', onPointerDownCapture, true);
       window.removeEventListener('click', onClickCapture, true);
+      window.removeEventListener('pointercancel', onPointerCancelCapture, true);
     };
   }, []);
 
