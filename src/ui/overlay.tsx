@@ -138,9 +138,8 @@ export function noteTapEffect(cause?: TapCause): void {
 
 function noteLayerTap(cause?: TapCause): void {
   layerChanges++;
-  const now = performance.now();
-  const c = cause ?? (lastClick && now - lastClick.at < CAUSE_MS ? lastClick : null);
-  if (c) layerTap = { x: c.x, y: c.y, at: now };
+  const c = cause ?? tapCause();
+  if (c) layerTap = { x: c.x, y: c.y, at: performance.now() };
 }
 
 function onPointerDownCapture(e: PointerEvent): void {
