@@ -88,8 +88,18 @@ describe('settings', () => {
   ])('at %d × %d, with notifications blocked for the site, the reminder row says how to allow them and a tap on the switch says it again; nothing is stored', async (width, height) => {
     const { context, page } = await h.newPhone();
     await page.setViewportSize({ width, height });
+    // Blocked in this phone's own context: without its id the setting would go to the browser's
+    // default context, and only the private window's own refusal of the start-up ask would block it.
+    const pageCdp = await context.newCDPSession(page);
+    const { targetInfo } = await pageCdp.send('Target.getTargetInfo');
+    await pageCdp.detach();
     const cdp = await context.browser()!.newBrowserCDPSession();
-    await cdp.send('Browser.setPermission', { permission: { name: 'notifications' }, setting: 'denied', origin: new URL(h.url).origin });
+    await cdp.send('Browser.setPermission', {
+      permission: { name: 'notifications' },
+      setting: 'denied',
+      origin: new URL(h.url).origin,
+      browserContextId: targetInfo.browserContextId,
+    });
     const { token } = await signedIn(page);
     await openSettings(page);
     const how = '通知已被浏览器拦截：请在浏览器的网站设置里允许皮索发送通知，再回来打开提醒';
