@@ -77,8 +77,7 @@ async function fling(page: Page, deck: Locator, dx: number): Promise<void> {
   // however late this busy process sends the moves.
   await touch(page).swipe(from, { x: from.x + dx, y: from.y }, { durationMs: 120, steps: 8, stamp: true });
   await expect.poll(() => deck.getAttribute('data-index')).not.toBe(index);
-  // A touch while the thread still glides from the fling only stops it (no tap): let it settle.
-  await page.waitForTimeout(600);
+  // No pause after it: a tap right after turning the card is a tap on the new card.
 }
 
 const title = (deck: Locator) => deck.locator(key('proposal-title')).textContent();

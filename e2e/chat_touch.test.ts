@@ -90,8 +90,14 @@ describe('the thread during a reply', () => {
       const el = document.querySelector('[data-key="chat-thread"]')!;
       let line: Element | null = null;
       w.__mark = () => {
+        // The line nearest the middle: the middle itself may fall in the gap between two lines.
         const r = el.getBoundingClientRect();
-        line = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('[data-item]') ?? null;
+        const mid = r.top + r.height / 2;
+        const off = (e: Element) => {
+          const b = e.getBoundingClientRect();
+          return b.top > mid ? b.top - mid : b.bottom < mid ? mid - b.bottom : 0;
+        };
+        line = [...el.querySelectorAll('[data-item]')].reduce<Element | null>((best, e) => (best === null || off(e) < off(best) ? e : best), null);
       };
       const tick = () => {
         w.__at.push({ t: performance.now(), line: line?.isConnected ? line.getBoundingClientRect().top : null, gap: el.scrollHeight - el.clientHeight - el.scrollTop });

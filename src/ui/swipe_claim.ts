@@ -37,3 +37,44 @@ export function swipeTakenInside(e: AnyEvent, direction: SwipeDirection, outer: 
   }
   return false;
 }
+
+/** How far a finger goes before its move is read as sideways or upright. */
+const SIDEWAYS_SLOP = 8;
+
+/**
+ * Keeps the browser's own fling out of the sideways swipes a surface moves itself. Left to the
+ * browser, a quick sideways swipe ends in a fling of its own even where nothing can scroll
+ * sideways, and a tap while that unseen fling runs only stops it: the page gets no click, so
+ * 记下 tapped just after turning a card would do nothing. The surface's touch moves are
+ * cancelled from the moment the finger has gone further sideways than upright in a direction
+ * `takes` says the surface moves for; a tap's jitter and an upright move stay the browser's.
+ * Returns the removal of the listeners.
+ */
+export function holdSidewaysSwipes(el: HTMLElement, takes: (direction: SwipeDirection) => boolean): () => void {
+  let finger: { id: number; x: number; y: number; sideways: boolean | null } | null = null;
+  const down = (e: TouchEvent) => {
+    const t = e.touches.length === 1 ? e.touches[0]! : null;
+    finger = t ? { id: t.identifier, x: t.clientX, y: t.clientY, sideways: null } : null;
+  };
+  const move = (e: TouchEvent) => {
+    const f = finger;
+    if (!f) return;
+    let t: Touch | null = null;
+    for (let i = 0; i < e.touches.length; i++) if (e.touches[i]!.identifier === f.id) t = e.touches[i]!;
+    if (!t) return;
+    if (f.sideways === null) {
+      const dx = t.clientX - f.x;
+      const dy = t.clientY - f.y;
+      if (Math.max(Math.abs(dx), Math.abs(dy)) < SIDEWAYS_SLOP) return;
+      f.sideways = Math.abs(dx) > Math.abs(dy) && takes(dx > 0 ? 'right' : 'left');
+    }
+    if (f.sideways && e.cancelable) e.preventDefault();
+  };
+  el.addEventListener('touchstart', down, { passive: true });
+  // Not passive, but it only cancels: the browser waits for it only until a move is read.
+  el.addEventListener('touchmove', move, { passive: false });
+  return () => {
+    el.removeEventListener('touchstart', down);
+    el.removeEventListener('touchmove', move);
+  };
+}

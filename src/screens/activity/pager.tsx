@@ -5,9 +5,9 @@
  * left to the page's own scrolling. The controller starts at a given page, reports every page
  * change, and jumps without animation.
  */
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Notifier, useNotifier } from '../../ui/notifier';
-import { claimSwipe } from '../../ui/swipe_claim';
+import { claimSwipe, holdSidewaysSwipes } from '../../ui/swipe_claim';
 import styles from './pager.module.css';
 
 export type PageListener = (page: number) => void;
@@ -104,6 +104,8 @@ export function Pager({ controller, onPageChanged, renderPage, className, dataKe
   listener.current = onPageChanged;
 
   useLayoutEffect(() => controller.attach((p) => listener.current(p)), [controller]);
+  // Its sideways swipes both ways are its own (back past the first page it gives a little).
+  useEffect(() => (box.current ? holdSidewaysSwipes(box.current, () => true) : undefined), []);
   useLayoutEffect(
     () => () => {
       if (settleTimer.current) clearTimeout(settleTimer.current);
