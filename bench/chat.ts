@@ -27,6 +27,8 @@ const MESSAGES = 5000;
 const REPLY_CHARS = 2000;
 const FRAME_MS = 1000 / 60;
 const IDLE_MS = 12_000;
+/** How long a profile or trace of a start runs (PIMSO_WATCH_MS; a loaded machine needs longer). */
+const WATCH_MS = Number(process.env.PIMSO_WATCH_MS ?? 8000);
 
 /** Frames and long tasks as the page sees them, from the moment it is told to start. */
 const RECORDER = `(() => {
@@ -289,7 +291,7 @@ export default async function main(): Promise<void> {
       // PIMSO_PROFILE=start or PIMSO_TRACE=start takes the later start from before its page loads;
       // =update the first one.
       const which = label === 'open' ? 'start' : 'update';
-      const watch = process.env.PIMSO_PROFILE === which ? profile(cdp, page, 8000) : process.env.PIMSO_TRACE === which ? trace(cdp, 8000) : null;
+      const watch = process.env.PIMSO_PROFILE === which ? profile(cdp, page, WATCH_MS) : process.env.PIMSO_TRACE === which ? trace(cdp, WATCH_MS) : null;
       await page.goto(h.url);
       await watch;
       if (label === 'open' && process.env.PIMSO_PROFILE === 'open') await profile(cdp, page, 6000);

@@ -20,7 +20,7 @@ const rows = (n: number, from = 0): Row[] =>
 let setItems: (f: (items: Row[]) => Row[]) => void = () => undefined;
 let setFollow: (v: boolean) => void = () => undefined;
 
-function Harness({ initial, follow, controller }: { initial: Row[]; follow: boolean; controller: ScrollController }) {
+function Harness({ initial, follow, controller, atEnd = false }: { initial: Row[]; follow: boolean; controller: ScrollController; atEnd?: boolean }) {
   const [items, set] = useState(initial);
   const [followEnd, setF] = useState(follow);
   setItems = set;
@@ -32,6 +32,7 @@ function Harness({ initial, follow, controller }: { initial: Row[]; follow: bool
         items={items}
         controller={controller}
         followEnd={followEnd}
+        startAtEnd={atEnd}
         estimate={() => 64}
         render={(it) => (
           <div data-row={it.key} style={{ height: it.height }}>
@@ -64,9 +65,9 @@ function visible(): number[] {
     .map((e) => Number(e.getAttribute('data-row')!.slice(1)));
 }
 
-async function start(n: number, follow: boolean) {
+async function start(n: number, follow: boolean, atEnd = false) {
   controller = new ScrollController();
-  render(<Harness initial={rows(n)} follow={follow} controller={controller} />);
+  render(<Harness initial={rows(n)} follow={follow} controller={controller} atEnd={atEnd} />);
   await frames(3);
 }
 
@@ -113,6 +114,22 @@ describe('VirtualList with 5000 messages', () => {
       await frames(3);
       expect(atEnd()).toBe(true);
     }
+  });
+
+  it('opened at its end, it shows its last row, then has the rows above the view built: scrolling up shows them without a gap', async () => {
+    await start(5000, true, true);
+    expect(list().scrollHeight - list().clientHeight - list().scrollTop).toBeLessThan(1);
+    expect(visible().at(-1)).toBe(4999);
+    expect(mounted()[0]!).toBeLessThan(visible()[0]! - 3);
+    await act(async () => setFollow(false));
+    await act(async () => {
+      list().scrollTop = list().scrollTop - 400;
+    });
+    await frames(3);
+    const shown = visible();
+    expect(shown).toEqual(Array.from({ length: shown.length }, (_, k) => shown[0]! + k));
+    expect(shown.at(-1)!).toBeLessThan(4999);
+    expect(mounted()[0]!).toBeLessThan(shown[0]!);
   });
 
   it('leaves the view where it is when rows arrive while the user reads further up', async () => {

@@ -76,6 +76,8 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   const heights = useRef(new Map<string, number>());
   const [, bump] = useReducer((x: number) => x + 1, 0);
   const [view, setView] = useState({ top: 0, height: 0 });
+  /** The items above the view are built too (see `above`). */
+  const [warm, setWarm] = useState(false);
   const layout = useRef<{ offsets: Float64Array; index: Map<string, number> }>({ offsets: new Float64Array(1), index: new Map() });
   const follow = useRef(followEnd);
   follow.current = followEnd;
@@ -131,8 +133,12 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
   // A scroll position read before the list grew shorter (a row measured smaller than guessed)
   // is past its end: the browser will bring it back to the end, so the end's items are built.
   const end0 = Math.max(0, total - viewHeight);
-  const top = startAtEnd && !scrolled.current ? Math.max(view.top, end0) : Math.min(view.top, end0);
-  const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, top - overscan));
+  const atEnd = startAtEnd && !scrolled.current;
+  const top = atEnd ? Math.max(view.top, end0) : Math.min(view.top, end0);
+  // The first build at the end holds only the items in view, so that laying them out and
+  // measuring them is a short task; the items above come a task later (or with the first scroll).
+  const above = atEnd && !warm ? 0 : overscan;
+  const start = n === 0 ? 0 : firstBelow(offsets, n, Math.max(0, top - above));
   let end = start;
   const bottom = top + viewHeight + overscan;
   while (end < n && offsets[end]! < bottom) end++;
@@ -179,6 +185,13 @@ export function VirtualList<T extends { key: string }>(props: VirtualListProps<T
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop > 0.5) el.scrollTop = max;
   });
+
+  const hasItems = n > 0;
+  useEffect(() => {
+    if (warm || !hasItems) return undefined;
+    const t = setTimeout(() => setWarm(true), 0);
+    return () => clearTimeout(t);
+  }, [warm, hasItems]);
 
   const attach = useCallback(
     (el: HTMLDivElement | null) => {
