@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, asObject, decodeBody, decodeEnvelope, omitNulls } from './envelope';
+import { ApiException, asObject, decodeBody, decodeEnvelope, omitNulls, readBodyText } from './envelope';
 
 function failure(body: string, status: number): ApiException {
   try {
@@ -87,5 +87,36 @@ describe('decodeBody', () => {
 
   it('reads a type without charset as Latin-1', () => {
     expect(decodeBody(new Uint8Array([0x63, 0xe9]), 'text/plain')).toBe('cé');
+  });
+});
+
+describe('readBodyText', () => {
+  // A long body arriving in pieces cut inside characters reads as the whole body does.
+  const long = JSON.stringify({ messages: Array.from({ length: 4000 }, (_, i) => ({ id: `m${i}`, body: `第 ${i} 条：早饭两个鸡蛋🥚` })) });
+  const cut = (bytes: Uint8Array) => {
+    const pieces: Uint8Array[] = [];
+    for (let i = 0, n = 1; i < bytes.length; i += n, n = n * 7 + 1) pieces.push(bytes.subarray(i, i + n));
+    return pieces;
+  };
+  const streamed = (pieces: Uint8Array[], type: string | null) =>
+    new Response(
+      new ReadableStream<Uint8Array>({
+        start(c) {
+          for (const p of pieces) c.enqueue(p);
+          c.close();
+        },
+      }),
+      { headers: type === null ? {} : { 'content-type': type } },
+    );
+  it.each([
+    ['application/json', new TextEncoder().encode(long)],
+    ['application/json; charset=utf-8', new TextEncoder().encode('\uFEFF' + long)],
+    ['text/plain; charset=utf-16le', new Uint8Array(new Uint16Array(Array.from('{"m":"网络🥚"}', (c) => c.charCodeAt(0))).buffer)],
+    ['text/plain', new Uint8Array([0x63, 0xe9, 0x80])],
+    ['application/json; charset=nonsense', new TextEncoder().encode('{"m":"网络"}')],
+    [null, new Uint8Array([0x7b, 0xe9, 0x7d])],
+  ])('%s', async (type, bytes) => {
+    const text = await readBodyText(streamed(cut(bytes), type));
+    expect(text).toBe(decodeBody(bytes, type));
   });
 });

@@ -1,5 +1,6 @@
 /** The backend's JSON envelope, its errors and the body helpers shared by every call. */
 import { ErrorTexts, statusText } from './error_text';
+import { nextTask } from '../utils/next_task';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -100,25 +101,66 @@ export function objectList(value: unknown): JsonMap[] {
 }
 
 /**
- * Reads a reply body as text: in the charset its content type names; a JSON
- * type without one as UTF-8, any other type without one as Latin-1.
+ * The decoder of a reply body: for the charset its content type names, or UTF-8 for a JSON type
+ * without one; null for any other type without one (read as Latin-1).
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function bodyDecoder(contentType: string | null): TextDecoder | null {
   const ct = (contentType ?? '').toLowerCase();
   const m = /charset\s*=\s*"?([^";\s]+)"?/.exec(ct);
   if (m) {
     try {
-      return new TextDecoder(m[1]).decode(bytes);
+      return new TextDecoder(m[1]);
     } catch {
       // unknown charset name: fall through to the defaults
     }
   }
-  if (/[/+]json\b/.test(ct)) return new TextDecoder('utf-8').decode(bytes);
+  if (/[/+]json\b/.test(ct)) return new TextDecoder('utf-8');
+  return null;
+}
+
+/**
+ * Reads a reply body as text: in the charset its content type names; a JSON
+ * type without one as UTF-8, any other type without one as Latin-1.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const decoder = bodyDecoder(contentType);
+  if (decoder) return decoder.decode(bytes);
   let out = '';
   for (let i = 0; i < bytes.length; i += 8192) {
     out += String.fromCharCode(...bytes.subarray(i, i + 8192));
   }
   return out;
+}
+
+/** Bytes decoded at a time while a body streams in. */
+const DECODE_SLICE = 64 * 1024;
+/** Decoding yields to the page after this long. */
+const DECODE_TASK_MS = 8;
+
+/**
+ * A reply's body as text, as `decodeBody` reads it, decoded piece by piece as it arrives: a long
+ * body (the whole chat history) is decoded over several tasks, so the page draws in between.
+ */
+export async function readBodyText(res: Response): Promise<string> {
+  const type = res.headers.get('content-type');
+  const decoder = bodyDecoder(type);
+  const body = res.body;
+  if (!decoder || !body) return decodeBody(new Uint8Array(await res.arrayBuffer()), type);
+  const reader = body.getReader();
+  let out = '';
+  let since = performance.now();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    for (let i = 0; i < value.length; i += DECODE_SLICE) {
+      out += decoder.decode(value.subarray(i, i + DECODE_SLICE), { stream: true });
+      if (performance.now() - since > DECODE_TASK_MS) {
+        await nextTask();
+        since = performance.now();
+      }
+    }
+  }
+  return out + decoder.decode();
 }
 
 /**

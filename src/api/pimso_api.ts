@@ -9,7 +9,7 @@ import { Env } from '../env/env';
 import { SessionStore, SessionUser } from '../session';
 import { Logger } from '../utils/logger';
 import { ErrorTexts } from './error_text';
-import { ApiException, asObject, decodeBody, decodeEnvelope, isMap, objectList, omitNulls, type JsonMap } from './envelope';
+import { ApiException, asObject, decodeBody, decodeEnvelope, isMap, objectList, omitNulls, readBodyText, type JsonMap } from './envelope';
 import { ChatMessage, ProposalResult, QueuedSend } from './models';
 import { readChatEvents } from './sse';
 import { textForm } from '../utils/text_form';
@@ -89,6 +89,8 @@ type Method = 'GET' | 'POST' | 'DELETE' | 'PATCH';
 const METHODS: readonly string[] = ['GET', 'POST', 'DELETE', 'PATCH'];
 /** Chat messages read from an answer in one task. */
 const MESSAGES_PER_TASK = 500;
+/** An answer this long (in characters) is parsed in a task of its own. */
+const LONG_ANSWER = 256 * 1024;
 
 /** One chat post's own connection: closing it ends that stream and nothing else. */
 export class ChatConnection {
@@ -244,13 +246,15 @@ export class PimsoApi {
         signal: deadline.controller.signal,
       });
       status = res.status;
-      text = decodeBody(await readBytes(res), res.headers.get('content-type'));
+      text = await readBodyText(res);
     } catch (e) {
       if (deadline.fired) throw new ApiException(0, 'timeout', TIMEOUT_MESSAGE);
       throw e;
     } finally {
       deadline.disarm();
     }
+    // A long answer is parsed in a task of its own, after the last of its decoding.
+    if (text.length > LONG_ANSWER) await nextTask();
     let data: unknown;
     try {
       data = decodeEnvelope(text, status);
