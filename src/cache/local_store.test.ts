@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../api/models';
 import { nodeSqlite } from '../platform/sqlite_node';
 import { SessionUser } from '../session';
-import { CacheRow, mergeMessages, SqliteLocalStore } from './local_store';
+import { CacheRow, mergeMessages, mergeMessagesInTasks, SqliteLocalStore } from './local_store';
 
 function fresh() {
   const service = nodeSqlite();
@@ -259,5 +259,23 @@ describe('mergeMessages', () => {
     const merged = mergeMessages(stored, server);
     expect(merged.map((m) => m.id)).toEqual(['none', 'early', 'same', 'late']);
     expect(merged.find((m) => m.id === 'same')!.body).toBe('new');
+  });
+
+  it('merged a slice per task, a long history comes out as it does at once', async () => {
+    const at = (i: number) => new Date(Date.UTC(2024, 4, 1) + i * 60_000).toISOString();
+    // Stored: 2600 messages, some listed twice (the drawn lines' copies), some with saved
+    // photos. Server: 2300, overlapping, newer copies, a few older ones and some without a time.
+    const stored = Array.from({ length: 2600 }, (_, i) => msg(`m${i}`, at(i), i % 97 === 0 ? { images: [{ id: `p${i}`, saved: true }] } : null));
+    stored.push(...stored.slice(2000, 2600));
+    const server = Array.from({ length: 2300 }, (_, k) => {
+      const i = k + 500;
+      return i % 11 === 0 ? msg(`m${i}`, null) : msg(`m${i}`, at(i < 2800 ? i : 5000 - i), i % 97 === 0 ? { images: [{ id: `p${i}` }] } : null);
+    });
+    const once = mergeMessages(stored, server);
+    const sliced = await mergeMessagesInTasks(stored, server);
+    expect(sliced.map((m) => m.id)).toEqual(once.map((m) => m.id));
+    expect(sliced.map((m) => m.card)).toEqual(once.map((m) => m.card));
+    expect(sliced.find((m) => m.id === 'm582')!.card).toEqual({ images: [{ id: 'p582', saved: true }] });
+    expect(await mergeMessagesInTasks(stored, [])).toEqual([]);
   });
 });

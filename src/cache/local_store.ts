@@ -6,6 +6,7 @@ import { ChatMessage } from '../api/models';
 import { sqlite, type SqlDatabase, type SqliteService, type SqlStep, type SqlValue, type SqliteStorage, type WorkerSqliteService } from '../platform/sqlite';
 import { STORAGE_FULL_TEXT } from '../platform/storage_errors';
 import { SessionUser } from '../session';
+import { nextTask } from '../utils/next_task';
 
 export type JsonMap = Record<string, unknown>;
 
@@ -630,23 +631,59 @@ function timeOf(m: ChatMessage): number {
   return m.createdAtMs ?? 0;
 }
 
+/** Messages handled between two of `mergeMessagesInTasks`'s tasks. */
+const MERGE_SLICE = 1000;
+
 /**
  * Combines the stored history with the one fetched from the backend: the server's copy of a
  * message wins but keeps the stored "saved" marks of its images; oldest first. An empty
  * server list gives an empty history.
  */
 export function mergeMessages(stored: readonly ChatMessage[], server: readonly ChatMessage[]): ChatMessage[] {
+  const steps = mergeSteps(stored, server);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** `mergeMessages`, a slice of the messages per task: a long history merges while the page draws. */
+export async function mergeMessagesInTasks(stored: readonly ChatMessage[], server: readonly ChatMessage[]): Promise<ChatMessage[]> {
+  const steps = mergeSteps(stored, server);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await nextTask();
+  }
+}
+
+/** The merge, pausing after each slice of messages. */
+function* mergeSteps(stored: readonly ChatMessage[], server: readonly ChatMessage[]): Generator<void, ChatMessage[]> {
   if (server.length === 0) return [];
   const saved = new Map<string, string[]>();
-  for (const m of stored) {
+  for (let i = 0; i < stored.length; i++) {
+    const m = stored[i]!;
     const ids = _savedIds(m);
     if (ids.length > 0) saved.set(m.id, ids);
+    if ((i + 1) % MERGE_SLICE === 0) yield;
   }
   const byId = new Map<string, ChatMessage>();
-  for (const m of stored) byId.set(m.id, m);
-  for (const m of server) byId.set(m.id, _withSaved(m, saved.get(m.id)));
+  for (let i = 0; i < stored.length; i++) {
+    byId.set(stored[i]!.id, stored[i]!);
+    if ((i + 1) % MERGE_SLICE === 0) yield;
+  }
+  for (let i = 0; i < server.length; i++) {
+    const m = server[i]!;
+    byId.set(m.id, _withSaved(m, saved.get(m.id)));
+    if ((i + 1) % MERGE_SLICE === 0) yield;
+  }
   const list = [...byId.values()];
-  const times = new Map<ChatMessage, number>(list.map((m) => [m, timeOf(m)]));
+  const times = new Map<ChatMessage, number>();
+  for (let i = 0; i < list.length; i++) {
+    times.set(list[i]!, timeOf(list[i]!));
+    if ((i + 1) % MERGE_SLICE === 0) yield;
+  }
+  yield;
   list.sort((a, b) => times.get(a)! - times.get(b)!);
   return list;
 }

@@ -3,7 +3,7 @@
 import { sessionEnded } from '../../api/envelope';
 import { isServiceUnavailable, userMessage } from '../../api/error_text';
 import type { ChatMessage } from '../../api/models';
-import { mergeMessages } from '../../cache/local_store';
+import { mergeMessages, mergeMessagesInTasks } from '../../cache/local_store';
 import { preferences } from '../../platform/preferences';
 import { lineOf, uniqueMicros, type _Line } from './thread_model';
 import type { ChatPageHost } from './chat_host';
@@ -107,7 +107,7 @@ export class ChatHistory {
       if (long) await nextTask();
       const local = [...stored];
       for (const l of this.page._lines) if (l.message) local.push(l.message);
-      const merged = mergeMessages(local, history);
+      const merged = long ? await mergeMessagesInTasks(local, history) : mergeMessages(local, history);
       if (long) await nextTask();
       // A long history that the server hands back unchanged is neither written again nor
       // drawn again (the lines keep their identity, so the thread keeps its layout).

@@ -440,6 +440,38 @@ describe('history start-up', () => {
     expect(s._lines.map((l) => l.id)).toEqual(['h', 'srv-u1']);
   });
 
+  it('a message sent while a long history merges stays at the end, and the thread keeps its order', async () => {
+    const at = (i: number) => new Date(Date.UTC(2024, 4, 2) + i * 1000).toISOString();
+    const stored = Array.from({ length: 1500 }, (_, i) => message(`m${i}`, i % 2 ? 'assistant' : 'user', `第 ${i} 条`, at(i)));
+    await store.replaceMessages('u1', stored);
+    const history = Array.from({ length: 1600 }, (_, i) => message(`m${i}`, i % 2 ? 'assistant' : 'user', `第 ${i} 条`, at(i)));
+    api.history = history;
+    const s = startState(api, store, ui);
+    const stream = new ScriptedStream();
+    api.replies.push(stream);
+    // The merge reads each message's time once the others are in: the send lands in the middle of it.
+    let sent = false;
+    const middle = history[800]!;
+    const time = middle.createdAtMs;
+    Object.defineProperty(middle, 'createdAtMs', {
+      get() {
+        if (!sent) {
+          sent = true;
+          void s._send(null, '早饭吃了两个鸡蛋');
+        }
+        return time;
+      },
+    });
+    await settle(s._booting!);
+    expect(sent).toBe(true);
+    expect(s._lines.map((l) => l.id).slice(0, 1600)).toEqual(history.map((m) => m.id));
+    expect(s._lines.slice(1600).map((l) => [l.kind, l.text])).toEqual([['user', '早饭吃了两个鸡蛋']]);
+    expect((await store.loadMessages('u1')).map((m) => m.id)).toEqual(history.map((m) => m.id));
+    stream.push('turn_start', { turn_id: 't', user: { ...userOf('早饭吃了两个鸡蛋'), created_at: at(1600) } });
+    await flush();
+    expect(s._lines.map((l) => l.id)).toEqual([...history.map((m) => m.id), 'srv-u1']);
+  });
+
   it('a session taken over elsewhere shows no toast', async () => {
     api.me = async () => Promise.reject(new ApiException(401, 'session_replaced', '当前用户在其他地方登录。'));
     const s = await ready();
