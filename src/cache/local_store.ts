@@ -274,6 +274,12 @@ function cursorKey(userId: string, kind: string): string {
   return `cursor:${userId}:${kind}`;
 }
 
+const NO_CURSORS: ReadonlyMap<string, string> = new Map();
+
+function cursorSteps(userId: string, cursors: ReadonlyMap<string, string>): SqlStep[] {
+  return [...cursors].map(([kind, cursor]) => ({ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', params: [cursorKey(userId, kind), cursor] }));
+}
+
 export interface SqliteLocalStoreOptions {
   /** The SQLite service; the platform's by default. */
   sqlite?: SqliteService;
@@ -509,14 +515,15 @@ export class SqliteLocalStore {
 
   /**
    * Replaces the user's rows of the kind with the list, in one transaction. Rows are inserted
-   * plainly (no replace): two rows of the same kind and id fail the whole batch.
+   * plainly (no replace): two rows of the same kind and id fail the whole batch. `cursors`: sync
+   * cursors (by kind) stored in the same transaction.
    */
-  async replaceKind(userId: string, kind: string, rows: readonly CacheRow[]): Promise<void> {
-    await this.replaceKinds(userId, new Map([[kind, rows]]));
+  async replaceKind(userId: string, kind: string, rows: readonly CacheRow[], cursors: ReadonlyMap<string, string> = NO_CURSORS): Promise<void> {
+    await this.replaceKinds(userId, new Map([[kind, rows]]), cursors);
   }
 
   /** `replaceKind` for several kinds at once, all in one transaction. */
-  async replaceKinds(userId: string, byKind: ReadonlyMap<string, readonly CacheRow[]>): Promise<void> {
+  async replaceKinds(userId: string, byKind: ReadonlyMap<string, readonly CacheRow[]>, cursors: ReadonlyMap<string, string> = NO_CURSORS): Promise<void> {
     const db = await this._open();
     const steps: SqlStep[] = [];
     for (const [kind, rows] of byKind) {
@@ -530,20 +537,22 @@ export class SqliteLocalStore {
         ),
       );
     }
+    steps.push(...cursorSteps(userId, cursors));
     if (steps.length > 0) await db.batch(steps);
   }
 
   /**
    * Writes the difference between what a kind held and what it should hold, in one
-   * transaction: the rows to insert or replace, the ids to delete, and optionally the
-   * kind's new sync cursor. The end state is that of `replaceKind` with the full list.
+   * transaction: the rows to insert or replace, the ids to delete, and the new sync cursors
+   * (by kind: the kind's own, and those of kinds whose rows needed no change). The end state
+   * is that of `replaceKind` with the full list.
    */
   async applyKindChanges(
     userId: string,
     kind: string,
     upserts: readonly CacheRow[],
     deleteIds: readonly string[],
-    cursor?: string,
+    cursors: ReadonlyMap<string, string> = NO_CURSORS,
   ): Promise<void> {
     const db = await this._open();
     const steps: SqlStep[] = [];
@@ -562,9 +571,7 @@ export class SqliteLocalStore {
         upserts.map((r) => _rowTo(userId, r)),
       ),
     );
-    if (cursor !== undefined) {
-      steps.push({ sql: 'INSERT OR REPLACE INTO kv (key, value) VALUES (?, ?)', params: [cursorKey(userId, kind), cursor] });
-    }
+    steps.push(...cursorSteps(userId, cursors));
     if (steps.length > 0) await db.batch(steps);
   }
 
@@ -575,6 +582,13 @@ export class SqliteLocalStore {
 
   async setSyncCursor(userId: string, kind: string, cursor: string): Promise<void> {
     await this.kvWrite(cursorKey(userId, kind), cursor);
+  }
+
+  /** Stores several kinds' sync cursors in one transaction. */
+  async setSyncCursors(userId: string, cursors: ReadonlyMap<string, string>): Promise<void> {
+    const db = await this._open();
+    const steps = cursorSteps(userId, cursors);
+    if (steps.length > 0) await db.batch(steps);
   }
 
   /** The kind's cursor, "" when it was never pulled with one. */

@@ -689,6 +689,30 @@ describe('reconcile', () => {
     expect(await ctx.cache.meals()).toEqual([]);
   });
 
+  it.each([
+    ['every list came', false],
+    ['the ingredient list failed', true],
+  ])('stores the new cursor of each window that brought nothing new (%s)', async (_, failing) => {
+    const ctx = await signedIn();
+    await ctx.api.saveIngredient({ id: 'i1', name: '鸡蛋' });
+    await ctx.api.saveMeal({ ...meal('a'), id: 'a' });
+    await ctx.cache.reconcile(ctx.user);
+    const old = '2000-01-01T00:00:00.000Z';
+    for (const kind of ['meal', 'exercise', 'weight']) await ctx.store.setSyncCursor(ctx.user.id, kind, old);
+    if (failing) await standIn.fault({ kind: 'status', status: 503, path: '/v1/ingredients', method: 'GET', times: 1 });
+    await standIn.clearRequests();
+    await ctx.cache.reconcile(ctx.user);
+    expect((await standIn.requests('/v1/meals')).map((r) => r.query)).toEqual([`?updated_after=${encodeURIComponent(old)}`]);
+    for (const kind of ['meal', 'exercise', 'weight']) expect(await ctx.store.syncCursor(ctx.user.id, kind)).not.toBe(old);
+    expect((await ctx.cache.meals()).map((m) => m.id)).toEqual(['a']);
+    expect((await ctx.cache.ingredients()).map((i) => i.id)).toEqual(['i1']);
+    await standIn.clearRequests();
+    await ctx.cache.reconcile(ctx.user);
+    const stored = await ctx.store.syncCursor(ctx.user.id, 'meal');
+    expect((await standIn.requests('/v1/meals')).map((r) => r.query)).not.toEqual([`?updated_after=${encodeURIComponent(old)}`]);
+    expect(stored).not.toBe('');
+  });
+
   it('drops synced rows the full list lacks and keeps a local copy the server has no newer one of', async () => {
     const ctx = await signedIn();
     await ctx.api.saveIngredient({ id: 'kept', name: '鸡蛋' });

@@ -965,15 +965,37 @@ export class RecordCache {
       // An ended session writes nothing more.
       const ended = failures.find((e) => sessionEnded(e));
       if (ended) throw ended;
-      // A list that failed keeps its rows as they were; every list that came is kept.
-      for (const [i, pull] of pulls.entries()) {
-        const a = answers[i]!;
-        if (a.ok) await pull.apply();
+      // A list that failed keeps its rows as they were; every list that came is kept. Each kind's
+      // rows are read as the write of the kind before is handed to the database, so that the read
+      // comes right after that write in the database's order with no round trip between them: a
+      // kind's rows are still read after every write before them and merged at once. A kind whose
+      // rows stay as they are has only its new cursor to store; that goes with the next write
+      // (never before its kind's rows, so a cursor never runs ahead of what is stored).
+      const came = pulls.filter((_, i) => answers[i]!.ok);
+      const more = failures.length === 0;
+      const cursors = new Map<string, string>();
+      let next: Promise<readonly CacheRow[]> | null = came[0] ? this.store.loadRows(this.userId, came[0].kind) : null;
+      let preference: Promise<CacheRow | null> | null = came.length === 0 && more ? this._preferenceRow() : null;
+      for (const [i, pull] of came.entries()) {
+        const local = await next!;
+        const { rows, cursor } = pull.merge(local);
+        if (cursor !== undefined) cursors.set(pull.kind, cursor);
+        const written = this._writeMerged(pull.kind, local, rows, cursors);
+        const after = came[i + 1];
+        next = after ? this.store.loadRows(this.userId, after.kind) : null;
+        if (!after && more) preference = this._preferenceRow();
+        // A read handed on after a failed write is not waited for.
+        next?.catch(() => undefined);
+        preference?.catch(() => undefined);
+        await written;
       }
-      if (failures.length > 0) return user;
+      if (!more) {
+        await this.store.setSyncCursors(this.userId, cursors);
+        return user;
+      }
       const server = meAnswer?.ok ? meAnswer.value : user;
-      const merged = mergePreference(await this._preferenceRow(), server.preferences, server.profileUpdatedAt, this.userId);
-      await this.store.replaceKind(this.userId, 'preference', [merged]);
+      const merged = mergePreference(await preference!, server.preferences, server.profileUpdatedAt, this.userId);
+      await this.store.replaceKind(this.userId, 'preference', [merged], cursors);
       // A preference change sent above came back newer than the user fetched before it.
       const adopted =
         merged.sync === 'synced' && serverIsNewer(merged.updatedAt, server.profileUpdatedAt)
@@ -993,8 +1015,11 @@ export class RecordCache {
    * of another tab that owns the phone's files (this store holds a copy) are left to that tab.
    */
   private async _pushAll(deadline: number): Promise<boolean> {
+    // Both asked at once: the waiting rows of a copy held for another tab are read for nothing.
+    const waitingRows = this.store.loadWaitingRows(this.userId);
+    waitingRows.catch(() => undefined);
     if (await this.store.heldElsewhere()) return true;
-    const rows = await this.store.loadWaitingRows(this.userId);
+    const rows = await waitingRows;
     for (const waiting of rows) {
       if (!this._within(deadline)) return false;
       // Each row is read again once no other push of it runs: it may have been sent meanwhile.
@@ -1109,49 +1134,41 @@ export class RecordCache {
     }
   }
 
-  /** Asks for a kind's full list now; `apply` merges the answer into the kind's rows. */
+  /** Asks for a kind's full list now; `merge` lays the answer onto the kind's rows. */
   private _askSnapshot(kind: string, fetch: () => Promise<JsonMap[]>): PendingPull {
-    const answer = settle(fetch());
-    return {
-      answer,
-      apply: async () => {
-        const got = await answer;
-        if (!got.ok) return;
-        const local = await this.store.loadRows(this.userId, kind);
-        await this._writeMerged(kind, local, mergeSnapshot(kind, local, got.value));
-      },
-    };
+    let got: JsonMap[] = [];
+    const answer = settle(fetch().then((list) => (got = list)));
+    return { kind, answer, merge: (local) => ({ rows: mergeSnapshot(kind, local, got) }) };
   }
 
   /**
    * Stores the merged rows of a kind in place of the loaded ones. Only what changed is
-   * written (rows the merge kept are the loaded objects themselves), in one transaction
-   * with the new cursor when there is one.
+   * written (rows the merge kept are the loaded objects themselves), in one transaction with
+   * the `cursors` waiting to be stored, which are then taken out of the map. Nothing changed:
+   * nothing is written, and the cursors wait on.
    */
-  private async _writeMerged(kind: string, loaded: readonly CacheRow[], merged: readonly CacheRow[], cursor?: string): Promise<void> {
+  private async _writeMerged(kind: string, loaded: readonly CacheRow[], merged: readonly CacheRow[], cursors: Map<string, string>): Promise<void> {
     const kept = new Set(loaded);
     const ids = new Set(merged.map((r) => r.id));
     const upserts = merged.filter((r) => !kept.has(r));
     const gone = loaded.filter((r) => r.kind === kind && !ids.has(r.id)).map((r) => r.id);
-    await this.store.applyKindChanges(this.userId, kind, upserts, gone, cursor);
+    if (upserts.length === 0 && gone.length === 0) return;
+    const taken = new Map(cursors);
+    cursors.clear();
+    await this.store.applyKindChanges(this.userId, kind, upserts, gone, taken);
   }
 
-  /** Asks for a kind's changes since its stored cursor now; `apply` merges them and moves the cursor. */
+  /** Asks for a kind's changes since its stored cursor now; `merge` lays them onto the kind's rows and gives the new cursor. */
   private _askWindow(kind: string, fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>): PendingPull {
-    const asked = this.store.syncCursor(this.userId, kind).then(async (cursor) => ({ cursor, page: await fetch(cursor) }));
-    const answer = settle(asked);
+    let got = { cursor: '', page: { asOf: '', items: [] as JsonMap[] } };
+    const asked = this.store.syncCursor(this.userId, kind).then(async (cursor) => (got = { cursor, page: await fetch(cursor) }));
     return {
-      answer,
-      apply: async () => {
-        const got = await answer;
-        if (!got.ok) return;
-        const { cursor, page } = got.value;
-        const local = await this.store.loadRows(this.userId, kind);
-        const rows =
-          cursor !== ''
-            ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows
-            : mergeFirstPage(kind, local, page.items);
-        await this._writeMerged(kind, local, rows, page.asOf !== '' ? page.asOf : undefined);
+      kind,
+      answer: settle(asked),
+      merge: (local) => {
+        const { cursor, page } = got;
+        const rows = cursor !== '' ? mergeDelta(page.asOf, page.items, cursor, kind, local).rows : mergeFirstPage(kind, local, page.items);
+        return { rows, cursor: page.asOf !== '' ? page.asOf : undefined };
       },
     };
   }
@@ -1159,6 +1176,8 @@ export class RecordCache {
 
 /** A list asked for: its answer (or failure) once it is in, and the step that stores it. */
 interface PendingPull {
+  kind: string;
   answer: Promise<Settled<unknown>>;
-  apply: () => Promise<void>;
+  /** The kind's rows once its answer (which came) is laid onto `local`, and its new cursor. */
+  merge: (local: readonly CacheRow[]) => { rows: readonly CacheRow[]; cursor?: string };
 }
