@@ -946,17 +946,24 @@ export class RecordCache {
 
   private async _reconcile(user: SessionUser, fresh: boolean): Promise<SessionUser> {
     const deadline = this.now() + RECONCILE_BUDGET_MS;
+    // The windows' cursors are read while the waiting changes are looked for: a push moves none.
+    const cursor = (kind: string) => {
+      const read = this.store.syncCursor(this.userId, kind);
+      read.catch(() => undefined);
+      return read;
+    };
+    const stored = { meal: cursor('meal'), exercise: cursor('exercise'), weight: cursor('weight') };
     if (!(await this._pushAll(deadline))) return user;
     if (!this._within(deadline)) return user;
     try {
-      // Every list is asked for at once (a window's cursor is read first); the answers are
-      // applied in this order as they are all in.
+      // Every list is asked for at once (a window's from its cursor); the answers are applied in
+      // this order as they are all in.
       const pulls = [
         this._askSnapshot('ingredient', () => this.api.ingredients()),
         this._askSnapshot('recipe', () => this.api.recipes()),
-        this._askWindow('meal', (c) => this.api.mealsUpdated(c)),
-        this._askWindow('exercise', (c) => this.api.exercisesUpdated(c)),
-        this._askWindow('weight', (c) => this.api.weightsUpdated(c)),
+        this._askWindow('meal', stored.meal, (c) => this.api.mealsUpdated(c)),
+        this._askWindow('exercise', stored.exercise, (c) => this.api.exercisesUpdated(c)),
+        this._askWindow('weight', stored.weight, (c) => this.api.weightsUpdated(c)),
       ];
       const me = fresh ? null : settle(this.api.me());
       const answers = await Promise.all(pulls.map((p) => p.answer));
@@ -1158,10 +1165,10 @@ export class RecordCache {
     await this.store.applyKindChanges(this.userId, kind, upserts, gone, taken);
   }
 
-  /** Asks for a kind's changes since its stored cursor now; `merge` lays them onto the kind's rows and gives the new cursor. */
-  private _askWindow(kind: string, fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>): PendingPull {
+  /** Asks for a kind's changes since its stored `cursor` (read) now; `merge` lays them onto the kind's rows and gives the new cursor. */
+  private _askWindow(kind: string, stored: Promise<string>, fetch: (cursor: string) => Promise<{ asOf: string; items: JsonMap[] }>): PendingPull {
     let got = { cursor: '', page: { asOf: '', items: [] as JsonMap[] } };
-    const asked = this.store.syncCursor(this.userId, kind).then(async (cursor) => (got = { cursor, page: await fetch(cursor) }));
+    const asked = stored.then(async (cursor) => (got = { cursor, page: await fetch(cursor) }));
     return {
       kind,
       answer: settle(asked),
