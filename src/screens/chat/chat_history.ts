@@ -80,11 +80,18 @@ export class ChatHistory {
       // an unreadable local history: start from the server's
     }
     if (this.page.mounted && stored.length > 0) {
-      this.page.setState(() => {
-        const next = this._keptLines(stored);
-        if (next.length !== this.page._lines.length || next.some((l, i) => l !== this.page._lines[i])) this.page._lines = next;
-      });
-      this.page._jumpToEnd();
+      const before = this.page._lines;
+      const made = this._keptLines(stored);
+      // A long thread's items are made ahead, a slice per task, so that drawing it is short.
+      if (!sameLines(made, before)) await this.page._prepareThreadItems(made);
+      if (this.page.mounted) {
+        this.page.setState(() => {
+          // Lines drawn meanwhile are kept as they are now.
+          const next = this.page._lines === before ? made : this._keptLines(stored);
+          if (!sameLines(next, this.page._lines)) this.page._lines = next;
+        });
+        this.page._jumpToEnd();
+      }
     }
     // The first start-up takes the user the app's start asked for; later ones ask themselves.
     const asked = this._serverUserTaken ? undefined : this.page.props.serverUser;
@@ -117,6 +124,7 @@ export class ChatHistory {
       const linesBefore = this.page._lines;
       let mergedLines = this._keptLines(merged);
       if (long) await nextTask();
+      if (long && !sameLines(mergedLines, this.page._lines)) await this.page._prepareThreadItems(mergedLines);
       if (!this.page.mounted) return;
       this.page.setState(() => {
         this.page._offline = false;
@@ -167,6 +175,8 @@ export class ChatHistory {
 }
 
 const ANSWERS = ['assistant', 'proposal'];
+
+const sameLines = (a: readonly _Line[], b: readonly _Line[]) => a.length === b.length && a.every((l, i) => l === b[i]);
 
 /** The user's last message when nothing answered it, else null. */
 function unanswered(messages: readonly ChatMessage[]): ChatMessage | null {

@@ -58,6 +58,8 @@ export interface ChatPageHost {
   // the thread's scrolling
   _stickToEnd: boolean;
   _jumpToEnd(): void;
+  /** makes a long thread's items ahead of drawing these lines, a slice per task */
+  _prepareThreadItems(lines: readonly _Line[]): Promise<void>;
   _scrollToEnd(): void;
   _followEvent(): void;
 }

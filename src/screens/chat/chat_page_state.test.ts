@@ -9,6 +9,7 @@ import { AiConsent } from '../../ai/ai_consent';
 import { _AppPage, TEXTS, TURN_WATCH_MS, type _ChatPageState } from './chat_page_state';
 import { ChatMessage } from '../../api/models';
 import { consentingUser, message, photo, RecordingUi, ScriptedApi, ScriptedStream, startState } from './test_support';
+import { threadItems } from './thread_model';
 
 const flush = async (ms = 0) => {
   await vi.advanceTimersByTimeAsync(ms);
@@ -470,6 +471,24 @@ describe('history start-up', () => {
     stream.push('turn_start', { turn_id: 't', user: { ...userOf('早饭吃了两个鸡蛋'), created_at: at(1600) } });
     await flush();
     expect(s._lines.map((l) => l.id)).toEqual([...history.map((m) => m.id), 'srv-u1']);
+  });
+
+  it('a long thread drawn from the items made ahead of it has the items and time labels made at once', async () => {
+    // Ten minutes apart over several days: most lines get a label, 今天 and 昨天 among them.
+    const at = (i: number) => new Date(Date.UTC(2024, 3, 20) + i * 600_000).toISOString();
+    const stored = Array.from({ length: 2500 }, (_, i) => message(`m${i}`, i % 5 === 4 ? 'proposal' : i % 2 ? 'assistant' : 'user', `第 ${i} 条`, at(i)));
+    await store.replaceMessages('u1', stored);
+    api.history = [...stored, message('m2500', 'assistant', '第 2500 条', at(2500))];
+    const s = startState(api, store, ui);
+    const drawn: ReturnType<typeof s._threadItems>[] = [];
+    for (let i = 0; i < 200 && s._lines.length === 0; i++) await vi.advanceTimersByTimeAsync(0);
+    drawn.push(s._threadItems());
+    await settle(s._booting!);
+    drawn.push(s._threadItems());
+    expect(drawn.map((items) => items.length)).toEqual([threadItems(s._lines.slice(0, 2500), null, null, false).length, threadItems(s._lines, null, null, false).length]);
+    expect(drawn[0]).toEqual(threadItems(s._lines.slice(0, 2500), null, null, false));
+    expect(drawn[1]).toEqual(threadItems(s._lines, null, null, false));
+    expect(drawn[1]!.some((it) => it.type === 'block' && it.label?.startsWith('昨天'))).toBe(true);
   });
 
   it('a session taken over elsewhere shows no toast', async () => {

@@ -469,6 +469,9 @@ export class _ChatPageState extends ViewState<ChatPageProps> implements ChatPage
   _threadItems(...a: Parameters<ChatThreadScroll["_threadItems"]>) {
     return this._scroll._threadItems(...a);
   }
+  _prepareThreadItems(...a: Parameters<ChatThreadScroll["_prepareThreadItems"]>) {
+    return this._scroll._prepareThreadItems(...a);
+  }
   _timeLabel(...a: Parameters<ChatThreadScroll["_timeLabel"]>) {
     return this._scroll._timeLabel(...a);
   }

@@ -5,6 +5,13 @@ import { ScrollController } from './controllers';
 import { threadBlocks, threadItems, timeLabel, type Block, type ThreadItem, type _Line } from './thread_model';
 import { _AppPage } from './chat_texts';
 import type { ChatPageHost } from './chat_host';
+import { nextTask } from '../../utils/next_task';
+
+/** Lines whose items are made in one task when a long thread's items are made ahead. */
+const ITEMS_SLICE = 1000;
+
+/** The day a thread's items were made on (their labels say 今天 and 昨天 against it). */
+const dayKey = (now: Date) => `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
 
 export class ChatThreadScroll {
   constructor(private readonly page: ChatPageHost) {}
@@ -35,16 +42,43 @@ export class ChatThreadScroll {
    * the same day, so a reveal tick (which changes none of them) does not walk 5000 lines again.
    */
   _threadItems(now: Date = new Date()): ThreadItem[] {
-    const day = `${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`;
+    const day = dayKey(now);
     const c = this._itemsCache;
     const busy = this.page._turnBusy;
     if (c && c.lines === this.page._lines && c.activity === this.page._activity && c.anchor === this.page._activityAnchor && c.busy === busy && c.day === day) {
       return c.items;
     }
-    const items = threadItems(this.page._lines, this.page._activity, this.page._activityAnchor, busy, now, c && c.day === day ? c : undefined);
-    this._itemsCache = { lines: this.page._lines, activity: this.page._activity, anchor: this.page._activityAnchor, busy, day, items };
+    // Items made ahead for the start of these lines are taken over the last ones drawn.
+    const ahead = this._itemsAhead;
+    this._itemsAhead = null;
+    const lines = this.page._lines;
+    const fits = ahead && ahead.day === day && ahead.lines.length <= lines.length && ahead.lines[ahead.lines.length - 1] === lines[ahead.lines.length - 1];
+    const earlier = fits ? ahead : c && c.day === day ? c : undefined;
+    const items = threadItems(lines, this.page._activity, this.page._activityAnchor, busy, now, earlier);
+    this._itemsCache = { lines, activity: this.page._activity, anchor: this.page._activityAnchor, busy, day, items };
     return items;
   }
+
+  /**
+   * Makes the items of a long thread's lines ahead of drawing them, a slice of lines per task: the
+   * draw that follows makes only the last slice (`threadItems` takes an earlier call's items for
+   * the lines both share at the start).
+   */
+  async _prepareThreadItems(lines: readonly _Line[], now: Date = new Date()): Promise<void> {
+    if (lines.length <= ITEMS_SLICE) return;
+    const day = dayKey(now);
+    const c = this._itemsCache;
+    let earlier: { lines: readonly _Line[]; items: ThreadItem[] } | undefined = c && c.day === day ? c : undefined;
+    for (let n = ITEMS_SLICE; n < lines.length; n += ITEMS_SLICE) {
+      if (this.page._activity != null) return;
+      const part = lines.slice(0, n);
+      earlier = { lines: part, items: threadItems(part, null, null, false, now, earlier) };
+      this._itemsAhead = { ...earlier, day };
+      await nextTask();
+    }
+  }
+
+  private _itemsAhead: { lines: readonly _Line[]; items: ThreadItem[]; day: string } | null = null;
 
   private _itemsCache: {
     lines: readonly _Line[];
