@@ -143,13 +143,12 @@ describe('activity overlays', () => {
     await cal.waitFor();
     const grid = (await cal.locator('table').first().boundingBox())!;
     const y = grid.y + grid.height / 2;
-    // leftward: the next month; rightward: back (each swipe rests before it lifts, so that no
-    // fling is left running to swallow the next tap)
-    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    // leftward: the next month; rightward: back (quick flings: a day tapped right after one is tapped)
+    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 120, steps: 6 });
     await expect.poll(() => cal.getAttribute('data-month')).toBe(months[0]);
-    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 120, steps: 6 });
     await expect.poll(() => cal.getAttribute('data-month')).toBe(months[1]);
-    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await touch(page).swipe({ x: grid.x + grid.width - 30, y }, { x: grid.x + 30, y }, { durationMs: 120, steps: 6 });
     await expect.poll(() => cal.getAttribute('data-month')).toBe(months[0]);
     const [yy, mm] = months[0]!.split('-');
     await touch(page).tap(cal.locator(`[data-day="${yy}-${mm}-1"]:not(:disabled)`).first());
@@ -158,7 +157,7 @@ describe('activity overlays', () => {
     // and back to today through the calendar
     await touch(page).tap(page.locator('[data-key="activity-date-button"]'));
     await cal.waitFor();
-    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 200, steps: 10, holdMs: 80 });
+    await touch(page).swipe({ x: grid.x + 30, y }, { x: grid.x + grid.width - 30, y }, { durationMs: 120, steps: 6 });
     await expect.poll(() => cal.getAttribute('data-month')).toBe(months[1]);
     const today = shanghaiTitle(now).match(/^(\d+)年(\d+)月(\d+)日$/)!;
     await touch(page).tap(cal.locator(`[data-day="${today[1]}-${today[2]}-${today[3]}"]:not(:disabled)`).first());

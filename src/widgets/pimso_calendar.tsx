@@ -8,6 +8,7 @@ import { zhCN } from 'react-day-picker/locale';
 import { createContext, useContext, useRef, useState, type JSX, type TouchEvent } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../ui/overlay';
+import { holdSidewaysSwipes } from '../ui/swipe_claim';
 import { Icon } from './icon';
 import { PimsoEditorActions, PimsoEditorHandle, showPimsoEditor } from './pimso_edit';
 import { DateTimeWheel } from './wheel';
@@ -80,12 +81,23 @@ export function MonthChevron({ orientation }: { orientation?: 'up' | 'down' | 'l
  */
 export function useMonthSwipe(month: Date, first: Date, last: Date, onMonthChange: (month: Date) => void) {
   const swipe = useRef<{ x: number; y: number } | null>(null);
-  const page = (step: number) => {
+  const canPage = (step: number) => {
     const next = addMonths(startOfMonth(month), step);
-    if (next < startOfMonth(first) || next > startOfMonth(last)) return;
-    onMonthChange(next);
+    return next >= startOfMonth(first) && next <= startOfMonth(last);
   };
+  const page = (step: number) => {
+    if (canPage(step)) onMonthChange(addMonths(startOfMonth(month), step));
+  };
+  const can = useRef(canPage);
+  can.current = canPage;
+  const release = useRef<(() => void) | null>(null);
+  // One callback for the view's life: its listeners ask the month on show each time.
+  const ref = useRef((el: HTMLElement | null) => {
+    release.current?.();
+    release.current = el ? holdSidewaysSwipes(el, (way) => can.current(way === 'left' ? 1 : -1)) : null;
+  }).current;
   return {
+    ref,
     onTouchStart: (e: TouchEvent<HTMLElement>) => {
       const t = e.touches[0];
       swipe.current = t && e.touches.length === 1 ? { x: t.clientX, y: t.clientY } : null;
