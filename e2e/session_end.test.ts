@@ -79,8 +79,11 @@ describe('a login that ended elsewhere', () => {
     try {
       const { context, page } = await h.newPhone();
       await acc.signedIn(page);
+      // The app is closed before the days pass: a request of this run still under way would meet
+      // the expiry first, and the server then forgets the token before the next start asks.
+      await page.goto('about:blank');
       await h.control('/__test/clock', { now: new Date(Date.parse(start) + 31 * 86_400_000).toISOString() });
-      await page.reload();
+      await page.goto(h.url);
       await key(page, 'login-reason').waitFor({ timeout: 20000 });
       expect(await key(page, 'login-reason').innerText()).toBe('登录已过期，请重新登录。');
       expect(await storedSecret(page, 'access_token')).toBeNull();
