@@ -149,13 +149,14 @@ describe('the first screen built under the splash', () => {
     await page.goto(h.url);
     // The login page is built under the splash, which has begun to fade out.
     await page.locator('[data-route="login"] [data-key="login-phone"]').waitFor({ state: 'attached' });
-    await page.locator('[data-key="splash-wordmark"][data-fade="out"]').waitFor({ state: 'attached' });
-    // Where "手机号登录" is laid out, under the splash.
+    // Where "手机号登录" is laid out, under the splash: read before the fade, so that once the
+    // fade is seen the finger comes down at once, well inside its 500 ms.
     const box = await page.evaluate(() => {
       const r = document.querySelector('[data-route="login"] [data-key="login-phone"]')!.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width };
     });
     expect(box.width).toBeGreaterThan(0);
+    await page.locator('[data-key="splash-wordmark"][data-fade="out"]').waitFor({ state: 'attached' });
     await finger.tap(box);
     await page.locator('[data-key="splash-page"]').waitFor({ state: 'detached' });
     await page.locator('[data-key="login-page"]').waitFor();
