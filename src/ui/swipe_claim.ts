@@ -1,3 +1,5 @@
+import { useRef } from 'react';
+
 /**
  * Which surface a sideways swipe belongs to. Surfaces nest: a card deck inside the home screen,
  * whose left edge also opens the drawer. The innermost surface that can move for a swipe gets
@@ -77,4 +79,18 @@ export function holdSidewaysSwipes(el: HTMLElement, takes: (direction: SwipeDire
     el.removeEventListener('touchstart', down);
     el.removeEventListener('touchmove', move);
   };
+}
+
+/**
+ * `holdSidewaysSwipes` for a React element: a ref callback of one identity for the component's
+ * life, whose listeners ask the latest `takes`.
+ */
+export function useSidewaysHold(takes: (direction: SwipeDirection) => boolean): (el: HTMLElement | null) => void {
+  const latest = useRef(takes);
+  latest.current = takes;
+  const release = useRef<(() => void) | null>(null);
+  return useRef((el: HTMLElement | null) => {
+    release.current?.();
+    release.current = el ? holdSidewaysSwipes(el, (d) => latest.current(d)) : null;
+  }).current;
 }

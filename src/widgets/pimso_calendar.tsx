@@ -8,7 +8,7 @@ import { zhCN } from 'react-day-picker/locale';
 import { createContext, useContext, useRef, useState, type JSX, type TouchEvent } from 'react';
 import { DayPicker, type DayButtonProps } from 'react-day-picker';
 import { showDialog } from '../ui/overlay';
-import { holdSidewaysSwipes } from '../ui/swipe_claim';
+import { useSidewaysHold } from '../ui/swipe_claim';
 import { Icon } from './icon';
 import { PimsoEditorActions, PimsoEditorHandle, showPimsoEditor } from './pimso_edit';
 import { DateTimeWheel } from './wheel';
@@ -88,14 +88,7 @@ export function useMonthSwipe(month: Date, first: Date, last: Date, onMonthChang
   const page = (step: number) => {
     if (canPage(step)) onMonthChange(addMonths(startOfMonth(month), step));
   };
-  const can = useRef(canPage);
-  can.current = canPage;
-  const release = useRef<(() => void) | null>(null);
-  // One callback for the view's life: its listeners ask the month on show each time.
-  const ref = useRef((el: HTMLElement | null) => {
-    release.current?.();
-    release.current = el ? holdSidewaysSwipes(el, (way) => can.current(way === 'left' ? 1 : -1)) : null;
-  }).current;
+  const ref = useSidewaysHold((way) => canPage(way === 'left' ? 1 : -1));
   return {
     ref,
     onTouchStart: (e: TouchEvent<HTMLElement>) => {

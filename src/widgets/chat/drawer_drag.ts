@@ -4,7 +4,7 @@
 // through its own style (no rebuild per move); the settled state goes through the frame's key.
 import { useRef, type PointerEvent as ReactPointerEvent, type RefObject, type TouchEvent as ReactTouchEvent } from 'react';
 import { flushSync } from 'react-dom';
-import { holdSidewaysSwipes } from '../../ui/swipe_claim';
+import { useSidewaysHold } from '../../ui/swipe_claim';
 
 /** How far the finger moves before the gesture is read as sideways (a drag) or not. */
 const SLOP = 8;
@@ -117,13 +117,8 @@ export function useDrawerDrag(opts: DrawerDragOptions): DrawerDragHandlers {
     settle(d, cancelled ? null : { x: t.clientX, t: e.timeStamp });
   };
 
-  const release = useRef<(() => void) | null>(null);
-  // Attached once: the callback keeps one identity, so the listeners stay for the surface's life.
-  const ref = useRef((el: HTMLElement | null) => {
-    release.current?.();
-    // The sideways move that drags the drawer is the drawer's, not the browser's.
-    release.current = el ? holdSidewaysSwipes(el, (way) => drag.current !== null && (drag.current.fromOpen ? way === 'left' : way === 'right')) : null;
-  }).current;
+  // The sideways move that drags the drawer is the drawer's, not the browser's.
+  const ref = useSidewaysHold((way) => drag.current !== null && (drag.current.fromOpen ? way === 'left' : way === 'right'));
 
   return {
     ref,

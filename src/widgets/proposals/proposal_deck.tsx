@@ -1,14 +1,14 @@
 // A run of consecutive proposal messages as one deck: one card per item with swipe and dots,
 // folded into a one-line summary once nothing is pending. The deck routes each card's
 // requests to the chat page with the item's message and index.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { ChatMessage } from '../../api/models';
 import { ViewState, useViewState } from '../../ui/view_state';
 import { ProposalCard } from './proposal_card';
 import type { CardPickers } from './proposal_card_state';
 import { ReportCard } from './report_card';
 import { Icon } from '../icon';
-import { claimSwipe, holdSidewaysSwipes } from '../../ui/swipe_claim';
+import { claimSwipe, useSidewaysHold } from '../../ui/swipe_claim';
 import { allDone, firstPending, isPinned, nextPending, packPages, pageKey, summaryText, type _Page } from './deck_model';
 import { kindOf, type ProposalItem, type ProposalPatch } from './proposal_values';
 import { notePress, pressTime, tapBeforeShown, tapClock } from '../tap_sequence';
@@ -219,14 +219,7 @@ export function releaseVelocity(start: Sample, samples: readonly Sample[]): numb
 /** Reports the horizontal velocity at the end of a sideways drag. */
 function SwipeArea({ enabled, back, onward, onEnd, children }: { enabled: boolean; back: boolean; onward: boolean; onEnd: (velocity: number) => void; children: ReactNode }) {
   const track = useRef<{ id: number; x0: number; y0: number; start: Sample; samples: Sample[]; horizontal: boolean | null } | null>(null);
-  const area = useRef<HTMLDivElement>(null);
-  const ways = useRef({ back, onward });
-  ways.current = { back, onward };
-  useEffect(() => {
-    const el = area.current;
-    if (!el) return undefined;
-    return holdSidewaysSwipes(el, (d) => (d === 'left' ? ways.current.onward : ways.current.back));
-  }, [enabled]);
+  const area = useSidewaysHold((d) => (d === 'left' ? onward : back));
   if (!enabled) return <div>{children}</div>;
   const down = (e: ReactPointerEvent) => {
     // The swipes that turn a card are the deck's, not the screen's around it.
