@@ -188,8 +188,7 @@ describe('the thread during a reply', () => {
 });
 
 describe('the drawer', () => {
-  // Off the fixed clocks: the browser clock times each event by when the page got round to it,
-  // and the drawer reads the finger's speed from the times the screen gave its touches.
+  // The drawer reads no date, only the finger's places and the times the screen stamped on them.
   test('follows the finger open from the edge and shut again, and settles by where it is and how fast it went', async () => {
     const { context, page } = await h.newPhone();
     await acc.signedIn(page, { notifications_enabled: false });

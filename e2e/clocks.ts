@@ -1,6 +1,6 @@
 // Fixed clocks for end-to-end runs that work with today's date: the phone gets the clock's zone and
-// a browser clock that starts at the clock's instant and runs on; the stand-in's test clock reads
-// the same instant, and this process works in the phone's zone.
+// a date that starts at the clock's instant and runs on; the stand-in's test clock reads the same
+// instant, and this process works in the phone's zone.
 import { test } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { CLOCK_CHANGE_CLOCKS, HOME_CLOCKS, type TestClock } from '../src/testing/clocks';
@@ -10,6 +10,26 @@ export type { TestClock };
 
 /** The week's turn, the year's turn and a day on which the phone's zone moves its clocks. */
 export const E2E_CLOCKS: readonly TestClock[] = [...HOME_CLOCKS, ...CLOCK_CHANGE_CLOCKS.slice(0, 1)];
+
+/**
+ * Sets the date of every page `context` loads from now on to `at`, running on from there. Only the
+ * date moves: timers, animation frames, `performance.now()` and the times the screen stamps on
+ * touches stay the phone's own. (Playwright's clock would also fake those, and it stamps each
+ * event with the moment the page reads it: a busy page then sees a quick double tap as a slow one.)
+ */
+export async function setPhoneDate(context: BrowserContext, at: Date | string | number): Promise<void> {
+  await context.addInitScript((shift: number) => {
+    const RealDate = Date;
+    function PhoneDate(this: unknown, ...args: unknown[]): unknown {
+      if (!new.target) return new RealDate(RealDate.now() + shift).toString();
+      return args.length === 0 ? new RealDate(RealDate.now() + shift) : new RealDate(...(args as [number]));
+    }
+    Object.setPrototypeOf(PhoneDate, RealDate);
+    PhoneDate.prototype = RealDate.prototype;
+    PhoneDate.now = () => RealDate.now() + shift;
+    globalThis.Date = PhoneDate as unknown as DateConstructor;
+  }, new Date(at).getTime() - Date.now());
+}
 
 export interface ClockPhone {
   context: BrowserContext;
@@ -21,7 +41,7 @@ export interface ClockPhone {
 
 /**
  * One test per clock, each on a new phone set to that clock before its first page loads. (The test
- * process's own `Date` stays real: the browser clock is driven from it.)
+ * process's own `Date` stays real: the phone's date is reckoned from it.)
  */
 export function testOnClocks(
   name: string,
@@ -37,7 +57,7 @@ export function testOnClocks(
     await h.control('/__test/clock', { now: clock.at });
     const { context, page } = await h.newPhone({ timezoneId: clock.zone });
     try {
-      await context.clock.install({ time: new Date(clock.at) });
+      await setPhoneDate(context, clock.at);
       const start = Date.now();
       await fn({ context, page, clock, now: () => new Date(Date.parse(clock.at) + Date.now() - start) });
     } finally {

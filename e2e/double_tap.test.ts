@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
-import { E2E_CLOCKS } from './clocks';
+import { E2E_CLOCKS, setPhoneDate } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
 import { replyShown } from './steps';
@@ -87,7 +87,7 @@ async function doubleTapEffects(page: Page, target: Locator, gapMs: number, effe
 /** A new phone on `CLOCK`. */
 async function clockedPhone(): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await h.newPhone({ timezoneId: CLOCK.zone });
-  await context.clock.install({ time: new Date(CLOCK.at) });
+  await setPhoneDate(context, CLOCK.at);
   return { context, page };
 }
 

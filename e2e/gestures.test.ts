@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
+import { setPhoneDate } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { replyShown, withKeyboard } from './steps';
 import { touch } from './touch';
@@ -36,26 +37,6 @@ async function openActivity(page: Page): Promise<void> {
   await page.locator('[data-key="activity-loading"]').waitFor({ state: 'detached' });
 }
 
-/**
- * The phone's clock reads `now` (and runs on from it); timers and animation frames stay real,
- * so the gestures' own timing is untouched.
- */
-async function clockAt(page: Page, now: Date): Promise<void> {
-  await page.context().addInitScript((shift: number) => {
-    const RealDate = Date;
-    class ShiftedDate extends RealDate {
-      constructor(...args: unknown[]) {
-        if (args.length === 0) super(RealDate.now() + shift);
-        else super(...(args as [number]));
-      }
-      static override now() {
-        return RealDate.now() + shift;
-      }
-    }
-    globalThis.Date = ShiftedDate as DateConstructor;
-  }, now.getTime() - Date.now());
-}
-
 /** Noon of a Shanghai calendar day, as an instant. */
 const shanghaiNoon = (y: number, m: number, d: number) => new Date(Date.UTC(y, m - 1, d, 4, 0));
 /** The Shanghai calendar day `days` after `d`. */
@@ -73,7 +54,7 @@ describe('activity pagers', () => {
     ['1 January', shanghaiNoon(2027, 1, 1), false],
   ])('on %s the day list with records and the week strip page with a finger, the drawer only from outside them', async (_, now, newWeek) => {
     const { context, page } = await h.newPhone();
-    await clockAt(page, now);
+    await setPhoneDate(page.context(), now);
     const yesterday = dayAfter(now, -1);
     const { token } = await acc.signedIn(page);
     await call('POST', '/v1/meals', { id: `g-today-${now.getTime()}`, food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: now.toISOString() }, token);
@@ -132,7 +113,7 @@ describe('activity overlays', () => {
     ['a Sunday in March', shanghaiNoon(2026, 3, 29), ['2026-4', '2026-3'], '2026年4月1日'],
   ])('on %s the month calendar pages with a finger and its day moves the pagers; the meal sheet closes by a drag down', async (_, now, months, firstNext) => {
     const { context, page } = await h.newPhone();
-    await clockAt(page, now);
+    await setPhoneDate(page.context(), now);
     const { token } = await acc.signedIn(page);
     await call('POST', '/v1/meals', { id: `g-cal-${now.getTime()}`, food_name: '包子', quantity: 2, unit: '个', calories: 400, occurred_at: now.toISOString() }, token);
     await page.reload();
@@ -187,7 +168,7 @@ describe('the day collage', () => {
   test('a finger drags a photo to another place in the grid, and in a frame pans and pinches the photo', async () => {
     const { context, page } = await h.newPhone();
     const now = shanghaiNoon(2026, 12, 28);
-    await clockAt(page, now);
+    await setPhoneDate(page.context(), now);
     const { token } = await acc.signedIn(page);
     const png = readFileSync(new URL('../public/assets/icons/food/ing_egg.png', import.meta.url));
     for (const [i, name] of ['午饭', '点心'].entries()) {

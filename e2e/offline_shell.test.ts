@@ -14,6 +14,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
 import { serveStatic } from '../server/static_files';
 import { accounts } from './accounts';
+import { setPhoneDate } from './clocks';
 import { launchBrowser, newPhoneContext, startApp, type AppHarness, type StartedServer } from './harness';
 import { touch } from './touch';
 
@@ -75,7 +76,7 @@ describe('a start without a network', () => {
     ['New Year\'s Eve, late', '2026-12-31T23:20:00+08:00'],
   ])('%s: offline reload shows the splash, then home with the diary; an offline edit reaches the backend after the next start', async (_label, at) => {
     const { context, page } = await h.newPhone();
-    await context.clock.install({ time: new Date(at) });
+    await setPhoneDate(context, at);
     await context.addInitScript(WATCH);
     const { token } = await acc.signedIn(page, { nutrition_targets: { calories: 2000, protein: 60, fat: 67, carbs: 275 } }, async (t) => {
       await acc.data('POST', '/v1/meals', { id: 'e2e-offline-bun', food_name: '包子', quantity: 2, unit: '个', calories: 400, protein: 14, fat: 10, carbs: 60, occurred_at: new Date(at).toISOString() }, t);

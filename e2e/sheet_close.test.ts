@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
-import { E2E_CLOCKS, type TestClock } from './clocks';
+import { E2E_CLOCKS, setPhoneDate, type TestClock } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { touch } from './touch';
 import { placeUnder } from './under';
@@ -49,7 +49,7 @@ const slidIn = (page: Page) => page.waitForTimeout(500);
 async function seededPhone(clock: TestClock): Promise<{ context: BrowserContext; page: Page; token: string }> {
   await h.control('/__test/clock', { now: clock.at });
   const { context, page } = await h.newPhone({ timezoneId: clock.zone });
-  await context.clock.install({ time: new Date(clock.at) });
+  await setPhoneDate(context, clock.at);
   const { token } = await acc.signedIn(page, { notifications_enabled: false });
   const at = new Date(clock.at).toISOString();
   for (let i = 0; i < COUNT; i++) {

@@ -49,6 +49,17 @@ afterEach(async () => {
   await RecordCache.settled();
 });
 
+/**
+ * The charts draw once their boxes are measured, which a loaded machine may leave for a frame
+ * after the panels appear: waits for every date row to be labelled, and for a frame after it.
+ */
+async function chartsDrawn(): Promise<void> {
+  await vi.waitFor(() => {
+    for (const r of allByKey('chart-dates')) expect(r.children.length).toBeGreaterThan(0);
+  });
+  await new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r())));
+}
+
 interface Home {
   user: () => SessionUser;
   revision: () => number;
@@ -96,6 +107,7 @@ async function mountHome(
   );
   await vi.waitFor(() => expect(byKey('trend-loading')).toBeNull());
   await vi.waitFor(() => expect(byKey('trend-panels')).not.toBeNull());
+  await chartsDrawn();
   return { user: () => current, revision: () => rev };
 }
 
