@@ -68,6 +68,33 @@ describe('the composer', () => {
     await page.keyboard.insertText('晚饭');
     expect(await input.inputValue()).toBe('晚饭');
   }, CLOCKS);
+
+  test('the first own message asks for consent over the keyboard: once answered, the keyboard is back in the field', async () => {
+    await h.control('/__test/chat_pace', { min: 0, max: 0 });
+    const { context, page } = await h.newPhone();
+    const asking = accounts(() => h, '131', {});
+    const { token } = await asking.signedIn(page, { notifications_enabled: false });
+    const finger = touch(page);
+    const input = byKey(page, 'chat-input');
+    for (const [answer, text] of [['consent-no', '早饭吃了一个苹果'], ['consent-yes', '早饭吃了一个苹果']] as const) {
+      await finger.tap(input);
+      await expect.poll(() => activeKey(page)).toBe('chat-input');
+      if (answer === 'consent-no') await page.keyboard.insertText(text);
+      await finger.tap(byKey(page, 'chat-send'));
+      await byKey(page, answer).waitFor();
+      await page.waitForTimeout(300);
+      await finger.tap(byKey(page, answer));
+      await byKey(page, 'ai-consent-layer').waitFor({ state: 'detached' });
+      // refused, the text waits in the field; given, it goes; either way the field has the keyboard
+      expect(await activeKey(page)).toBe('chat-input');
+      expect(await input.inputValue()).toBe(answer === 'consent-no' ? text : '');
+    }
+    await expect.poll(() => call('GET', '/v1/me', undefined, token).then((me) => (me.preferences as Record<string, unknown>).ai_consent)).toBe(true);
+    await expect.poll(() => userTexts(token), { timeout: 20000 }).toEqual(['早饭吃了一个苹果']);
+    await page.keyboard.insertText('午饭');
+    expect(await input.inputValue()).toBe('午饭');
+    await context.close();
+  });
 });
 
 describe('the thread during a reply', () => {

@@ -54,7 +54,19 @@ export function AiConsentDialog({ close }: { close: (v: boolean) => void }) {
 
 AiConsentDialog._choice = _choice;
 
-/** Shows the dialog; a tap outside does not close it (back does, as a refusal). */
-export function showAiConsentDialog(): Promise<boolean | undefined> {
-  return showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { barrierDismissible: false, key: 'ai-consent-layer' });
+/**
+ * Shows the dialog; a tap outside does not close it (back does, as a refusal). It comes up over a
+ * send: a text field that had the focus (and the keyboard) then gets it back once it closes.
+ */
+export async function showAiConsentDialog(): Promise<boolean | undefined> {
+  const field = typeof document === 'undefined' ? null : document.activeElement;
+  const answer = await showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { barrierDismissible: false, key: 'ai-consent-layer' });
+  if (typeof document === 'undefined') return answer;
+  // Unless the focus has gone elsewhere meanwhile: it is still on the closing dialog, or nowhere.
+  const now = document.activeElement;
+  const lost = now === null || now === document.body || !now.isConnected || now.closest('[data-overlay]') !== null;
+  if ((field instanceof HTMLInputElement || field instanceof HTMLTextAreaElement) && field.isConnected && lost) {
+    field.focus({ preventScroll: true });
+  }
+  return answer;
 }
