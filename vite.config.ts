@@ -37,7 +37,9 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     react(),
     contentSecurityPolicyTag(mode),
-    eagerChunks(['index', 'chat_page']),
+    // `property-information`: the Markdown reader's property tables, a chunk of their own (the bundler
+    // names it after the package) because the reader loads them a task ahead of the rest of it.
+    eagerChunks(['index', 'chat_page', 'property-information', 'markdown_reader']),
     VitePWA({
       // The page registers the worker itself (src/platform/offline_shell.ts) and decides when a new build takes over.
       injectRegister: false,

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accounts } from './accounts';
-import { startApp, newPhoneContext, type AppHarness } from './harness';
+import { PHONE, startApp, newPhoneContext, type AppHarness } from './harness';
 
 let h: AppHarness;
 // No consent to begin with: the first runs answer the consent question themselves.
@@ -44,6 +44,44 @@ describe('chat', () => {
     await page.reload();
     await page.locator('[data-kind="user"]', { hasText: '早饭吃了两个鸡蛋' }).waitFor({ timeout: 20000 });
     await page.locator('[data-kind="assistant"]').first().waitFor();
+    await context.close();
+  });
+
+  test("a stored reply's Markdown is drawn read from the thread's first draw, never as its marks", async () => {
+    // No offline shell: every start fetches the page's code, so the reader's code can be made late.
+    const context = await h.browser.newContext({
+      viewport: PHONE, deviceScaleFactor: 3, hasTouch: true, isMobile: true, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    // The reader's code arrives late (a slow disk, a slow network): the thread waits for it.
+    let held = 0;
+    await context.route(/\/assets\/markdown_reader-[^/]*\.js$/, async (route) => {
+      held++;
+      await new Promise((r) => setTimeout(r, 3000));
+      await route.continue();
+    });
+    const token = await signedIn(page, { ai_consent: true });
+    await call('POST', '/__test/messages', { count: 4, reply: '今天一共 **290 千卡**：\n\n- 鸡蛋 2 个\n- 牛奶 1 杯' }, token);
+    // Every state of the thread's replies the page ever holds, from the start of each load.
+    await context.addInitScript(() => {
+      const w = window as unknown as { __replies: { marks: boolean; first: boolean | null } };
+      w.__replies = { marks: false, first: null };
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('[data-kind="assistant"]')) {
+          if (el.textContent?.includes('**') || el.textContent?.includes('- 鸡蛋')) w.__replies.marks = true;
+          if (w.__replies.first === null && el.textContent?.includes('290 千卡')) w.__replies.first = el.querySelector('strong') !== null && el.querySelectorAll('li').length === 2;
+        }
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const replies = () => page.evaluate(() => (window as unknown as { __replies: { marks: boolean; first: boolean | null } }).__replies);
+    // Drawn from the server's answer, then from the phone's own store.
+    for (let start = 0; start < 2; start++) {
+      const late = held;
+      await page.reload();
+      await page.locator('[data-kind="assistant"] strong', { hasText: '290 千卡' }).first().waitFor({ timeout: 20000 });
+      expect(await replies()).toEqual({ marks: false, first: true });
+      expect(held).toBeGreaterThan(late);
+    }
     await context.close();
   });
 

@@ -1,7 +1,7 @@
 /**
  * Chunks the page runs from soon after it starts but calls into piece by piece long after: the
- * entry (start-up, the database, the sync, the screens' frame) and the home screen with the
- * Markdown reader of the assistant's replies that it carries. Left to itself, the browser compiles
+ * entry (start-up, the database, the sync, the screens' frame), the home screen and the Markdown
+ * reader of the assistant's replies that it loads. Left to itself, the browser compiles
  * each function the first time it is called, on the main thread: during the start (a task of 100 ms
  * or more on a slow phone) and in the middle of the first reply's reveal. Its compiled copy of the
  * scripts would spare a later start that work, but the browser never reads that copy back into a

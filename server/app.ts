@@ -571,13 +571,15 @@ export async function createServer(opts: ServerOptions): Promise<PimsoServer> {
       const b = await body(c);
       const count = Number(b.count ?? 0);
       if (!Number.isInteger(count) || count < 1 || count > 20000) throw Errors.invalid('1 <= count <= 20000');
+      // `reply`: the assistant's text of every seeded answer, in place of the plain default.
+      const reply = typeof b.reply === 'string' && b.reply !== '' ? b.reply : null;
       const userId = c.get('user').id;
       const end = clock.nowMs() - 3_600_000;
       store.db.tx(() => {
         for (let i = 0; i < count; i++) {
           const mine = i % 2 === 0;
           const at = new Date(end - (count - 1 - i) * 600_000).toISOString();
-          const text = mine ? `第 ${i} 条：早饭吃了两个鸡蛋，还有一杯牛奶。` : `收到～第 ${i} 条记下了。鸡蛋和牛奶一共大约 290 千卡，蛋白质 20 克左右，早饭吃得不错。`;
+          const text = mine ? `第 ${i} 条：早饭吃了两个鸡蛋，还有一杯牛奶。` : reply ?? `收到～第 ${i} 条记下了。鸡蛋和牛奶一共大约 290 千卡，蛋白质 20 克左右，早饭吃得不错。`;
           store.db.run('INSERT INTO messages (id, user_id, turn_id, kind, body, card, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
             `seed-${userId}-${i}`, userId, '', mine ? 'user' : 'assistant', text, null, at,
           ]);

@@ -3,14 +3,18 @@
  * starts loading it while it waits; onboarding and sign-in show it when they are done.
  */
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { loadMarkdownReader } from '../widgets/chat/markdown_loader';
 import type { ChatPageProps } from './chat_page';
 
 let chatPromise: Promise<{ default: ComponentType<ChatPageProps> }> | null = null;
 let loadedChatPage: ComponentType<ChatPageProps> | null = null;
 
-/** Starts (once) loading the chat page's chunk. */
+/**
+ * Starts (once) loading the chat page's chunk and, alongside, the Markdown reader of its replies
+ * (each evaluated in a task of its own); done when both are there.
+ */
 export function loadChatPage(): Promise<{ default: ComponentType<ChatPageProps> }> {
-  return (chatPromise ??= import('./chat_page').then((m) => {
+  return (chatPromise ??= Promise.all([import('./chat_page'), loadMarkdownReader()]).then(([m]) => {
     loadedChatPage = m.ChatPage;
     return { default: m.ChatPage };
   }));

@@ -1,7 +1,12 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarkdownText, markdownContent, plainParagraph } from './bubbles';
+import { loadMarkdownReader } from './markdown_loader';
 
+// The chat page loads the reader before it draws; so do these.
+beforeAll(async () => {
+  await loadMarkdownReader();
+});
 afterEach(cleanup);
 
 describe('MarkdownText', () => {

@@ -1,7 +1,7 @@
 // Small pieces of the thread: the assistant's Markdown, the typing dots and the activity row.
-import { memo, type ReactNode } from 'react';
-import Markdown, { type Components } from 'react-markdown';
-import remarkGfm from 'remark-gfm';
+import { memo, use, type ReactNode } from 'react';
+import type { Components } from 'react-markdown';
+import { loadMarkdownReader, markdownReader } from './markdown_loader';
 import styles from './bubbles.module.css';
 
 const components: Components = {
@@ -9,9 +9,6 @@ const components: Components = {
   a: ({ children }) => <span className={styles.link}>{children}</span>,
   img: () => null,
 };
-
-const REMARK_PLUGINS = [remarkGfm];
-const noUrl = () => '';
 
 /**
  * The signs Markdown (or its GitHub extensions: tables, strikes, bare links) can read something in:
@@ -28,23 +25,27 @@ export function plainParagraph(text: string): boolean {
   return text !== '' && !/[\n\r\t]/.test(text) && text.trim() === text && !MARKED.test(text);
 }
 
-/** The drawing of a text, read as Markdown (`parse` false draws a plain paragraph as it is). */
+/**
+ * The drawing of a text, read as Markdown (`parse` false draws a plain paragraph as it is). Reading
+ * needs the reader loaded (`loadMarkdownReader`); the chat page loads with it.
+ */
 export function markdownContent(text: string, parse = !plainParagraph(text)): ReactNode {
   if (!parse) return <p>{text}</p>;
-  return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} skipHtml components={components} urlTransform={noUrl}>
-      {text}
-    </Markdown>
-  );
+  const read = markdownReader();
+  if (!read) throw new Error('The Markdown reader is not loaded yet.');
+  return read(text, components);
 }
 
 /**
  * Assistant text: GitHub-flavoured Markdown, no raw HTML, no remote images, links inert. A plain
  * paragraph is drawn without reading it as Markdown: a reveal adds a character to its last block
- * at every tick, and reading it again each time is most of the tick's work.
+ * at every tick, and reading it again each time is most of the tick's work. Drawn before the
+ * reader is there, a text to read waits for it (suspends) rather than showing its marks.
  */
 export const MarkdownText = memo(function MarkdownText({ text }: { text: string }) {
-  return <div className={styles.markdown}>{markdownContent(text)}</div>;
+  const parse = !plainParagraph(text);
+  if (parse && !markdownReader()) use(loadMarkdownReader());
+  return <div className={styles.markdown}>{markdownContent(text, parse)}</div>;
 });
 
 /** Three dots lit one after another, 300 ms each; animated by CSS, so the thread never rebuilds for it. */

@@ -1,8 +1,13 @@
 import { cleanup, render } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MarkdownText } from './bubbles';
+import { loadMarkdownReader } from './markdown_loader';
 import { MarkdownBlocks, markdownBlocks } from './markdown_blocks';
 
+// The chat page loads the reader before it draws; so do these.
+beforeAll(async () => {
+  await loadMarkdownReader();
+});
 afterEach(cleanup);
 
 /** What a reader gets from drawn Markdown: the elements in order, with their words. */
