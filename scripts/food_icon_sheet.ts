@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import { stemEmoji } from './render_food_icons';
-import { foodIcons } from '../src/utils/food_icons';
+import { FoodIcons } from '../src/utils/food_icons';
 
 const COLS = 10;
 const CELL_W = 150;
@@ -18,6 +18,7 @@ const ICON = 96;
 /** The words of the Chinese tables that lead to each stem, first table first. */
 export function wordsByStem(): Map<string, string[]> {
   const words = new Map<string, string[]>();
+  const foodIcons = FoodIcons.instance;
   const tables = [foodIcons.ingredientIcons, foodIcons.dietIcons, foodIcons.dishIcons, foodIcons.cuisineIcons, foodIcons.recipeKeywordIcons];
   for (const table of tables) {
     for (const [word, stem] of table) {

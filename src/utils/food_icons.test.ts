@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { FoodIcons, foodIcons } from './food_icons';
+import { FoodIcons } from './food_icons';
 import { foodIconStems, iconFile } from './legacy_icon_files';
+
+const foodIcons = FoodIcons.instance;
 
 describe('FoodIcons tables', () => {
   it('keeps every table at its size and the groups in order', () => {

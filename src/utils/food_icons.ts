@@ -708,6 +708,3 @@ export class FoodIcons {
     return stem !== '' && this._dietStems.has(stem);
   }
 }
-
-/** The one shared table set. */
-export const foodIcons: FoodIcons = FoodIcons.instance;

@@ -2,7 +2,7 @@
  * The square picture of a record (`FoodMark`) and the readers of a record's photo fields.
  */
 import { useState } from 'react';
-import { foodIcons } from '../utils/food_icons';
+import { FoodIcons } from '../utils/food_icons';
 import { iconFile } from '../utils/legacy_icon_files';
 import { roundHalfAway } from '../utils/num';
 import { Icon } from './icon';
@@ -187,6 +187,6 @@ export function FoodMark({ kind, icon, imageId, crop, name, cuisine, size }: Foo
       </div>
     );
   }
-  const stem = iconFile(foodIcons.resolve(icon, kind, title, { cuisine }));
+  const stem = iconFile(FoodIcons.resolve(icon, kind, title, { cuisine }));
   return <IconPicture key={stem} stem={stem} kind={kind} name={title} size={size} />;
 }

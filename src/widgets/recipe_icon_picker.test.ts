@@ -1,6 +1,6 @@
 // The cover chooser's tables and choice rules.
 import { describe, expect, it } from 'vitest';
-import { foodIcons } from '../utils/food_icons';
+import { FoodIcons } from '../utils/food_icons';
 import { EXTRA_DISH_ICONS, _IconChoice, _IconPageState, _buildRecipeIconGroups, _iconLabels, _recipeIconGroups, type IconPageUi } from './recipe_icon_picker';
 
 function picker(icon: string, mediaId: string | null, pick: IconPageUi['pick'] = async () => ({ root: 'temp', path: 'p.jpg' })) {
@@ -17,7 +17,7 @@ describe('icon tabs and search words', () => {
     expect(groups.map((g) => g.name)).toEqual(['菜肴', '主食', '蔬菜', '水果', '海鲜肉类', '其他']);
     const dishes = groups[0]!.icons;
     expect(dishes).toHaveLength(44);
-    expect(dishes.slice(0, 10)).toEqual(foodIcons.iconGroups.get('菜肴'));
+    expect(dishes.slice(0, 10)).toEqual(FoodIcons.instance.iconGroups.get('菜肴'));
     expect(dishes.slice(10)).toEqual(EXTRA_DISH_ICONS);
   });
 

@@ -9,7 +9,7 @@ import { pickImage } from '../platform/image_picker';
 import { ValueNotifier } from '../ui/notifier';
 import { useRoute } from '../ui/navigator';
 import { ViewState, useViewState } from '../ui/view_state';
-import { foodIcons } from '../utils/food_icons';
+import { FoodIcons } from '../utils/food_icons';
 import { iconFile } from '../utils/legacy_icon_files';
 import { foodIconUrl } from './chrome';
 import { MediaThumb } from './media_thumb';
@@ -53,6 +53,7 @@ export function _iconLabels(groups: IconGroups): ReadonlyMap<string, readonly st
     if (list) list.push(word);
     else labels.set(stem, [word]);
   };
+  const foodIcons = FoodIcons.instance;
   for (const table of [foodIcons.dietIcons, foodIcons.ingredientIcons, foodIcons.cuisineIcons, foodIcons.dishIcons, foodIcons.recipeKeywordIcons]) {
     for (const [name, stem] of table) add(stem, name);
   }
@@ -65,7 +66,7 @@ let _labels: ReadonlyMap<string, readonly string[]> | null = null;
 
 /** The shared tabs, made by the first picker. */
 export function _recipeIconGroups(): IconGroups {
-  return (_groups ??= _buildRecipeIconGroups(foodIcons.iconGroups));
+  return (_groups ??= _buildRecipeIconGroups(FoodIcons.instance.iconGroups));
 }
 
 function sharedLabels(): ReadonlyMap<string, readonly string[]> {
