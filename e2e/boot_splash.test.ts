@@ -129,6 +129,32 @@ describe('the splash before the app runs', () => {
   });
 });
 
+/**
+ * Holds the splash's fade-out open: from the moment the wordmark starts fading out, the page's
+ * timers that come due wait (the fade ends on one) until \`__releaseFade()\`; frames and
+ * rendering go on. A timer cleared meanwhile stays cleared.
+ */
+const HOLD_FADE = `(() => {
+  const setTimer = window.setTimeout.bind(window);
+  const clearTimer = window.clearTimeout.bind(window);
+  let held = null;
+  const cleared = new Set();
+  window.setTimeout = (fn, ms, ...args) => {
+    const id = setTimer(() => {
+      const run = () => { if (!cleared.delete(id) && typeof fn === 'function') fn(...args); };
+      if (held) held.push(run); else run();
+    }, ms);
+    return id;
+  };
+  window.clearTimeout = (id) => { cleared.add(id); clearTimer(id); };
+  new MutationObserver(() => {
+    if (window.__fadeHeld || !document.querySelector('[data-key="splash-wordmark"][data-fade="out"]')) return;
+    held = [];
+    window.__fadeHeld = true;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-fade'] });
+  window.__releaseFade = () => { const q = held || []; held = null; for (const run of q) run(); };
+})();`;
+
 /** Each touch as it began: on the splash or not, and how the splash's wordmark was fading then. */
 const WATCH_TOUCHES = `(() => {
   window.__touches = [];
@@ -145,19 +171,23 @@ describe('the first screen built under the splash', () => {
   test('a tap while the splash fades out over it reaches the splash, not the button under it; once shown, the same tap opens it', async () => {
     const { context, page } = await h.newPhone();
     await context.addInitScript(WATCH_TOUCHES);
+    await context.addInitScript(HOLD_FADE);
     const finger = touch(page);
     await page.goto(h.url);
     // The login page is built under the splash, which has begun to fade out.
     await page.locator('[data-route="login"] [data-key="login-phone"]').waitFor({ state: 'attached' });
-    // Where "手机号登录" is laid out, under the splash: read before the fade, so that once the
-    // fade is seen the finger comes down at once, well inside its 500 ms.
+    // Where "手机号登录" is laid out, under the splash.
     const box = await page.evaluate(() => {
       const r = document.querySelector('[data-route="login"] [data-key="login-phone"]')!.getBoundingClientRect();
       return { x: r.x + r.width / 2, y: r.y + r.height / 2, width: r.width };
     });
     expect(box.width).toBeGreaterThan(0);
-    await page.locator('[data-key="splash-wordmark"][data-fade="out"]').waitFor({ state: 'attached' });
+    // The fade is held open from its first moment on, so that the finger comes down inside it
+    // however long this process and the browser take to send the touch.
+    await page.waitForFunction(() => (window as unknown as { __fadeHeld?: boolean }).__fadeHeld === true);
     await finger.tap(box);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __touches: unknown[] }).__touches.length)).toBe(1);
+    await page.evaluate(() => (window as unknown as { __releaseFade: () => void }).__releaseFade());
     await page.locator('[data-key="splash-page"]').waitFor({ state: 'detached' });
     await page.locator('[data-key="login-page"]').waitFor();
     const touches = await page.evaluate(() => (window as unknown as { __touches: { splash: boolean; fading: string | null }[] }).__touches);
