@@ -12,21 +12,28 @@ export type { TestClock };
 export const E2E_CLOCKS: readonly TestClock[] = [...HOME_CLOCKS, ...CLOCK_CHANGE_CLOCKS.slice(0, 1)];
 
 /**
- * Sets the date of every page `context` loads from now on to `at`, running on from there. Only the
- * date moves: timers, animation frames, `performance.now()` and the times the screen stamps on
- * touches stay the phone's own. (Playwright's clock would also fake those, and it stamps each
- * event with the moment the page reads it: a busy page then sees a quick double tap as a slow one.)
+ * Sets the date of every page `context` loads from now on to `at`, running on from there; a later
+ * call moves it again from the next page load on. Only the date moves: timers, animation frames,
+ * `performance.now()` and the times the screen stamps on touches stay the phone's own.
+ * (Playwright's clock would also fake those, and it stamps each event with the moment the page
+ * reads it: a busy page then sees a quick double tap as a slow one.)
  */
 export async function setPhoneDate(context: BrowserContext, at: Date | string | number): Promise<void> {
   await context.addInitScript((shift: number) => {
+    const g = globalThis as unknown as { __phoneDateShift: number; __phoneDate?: true };
+    // Each call's script runs at every page load, in order: the last one's shift holds.
+    g.__phoneDateShift = shift;
+    if (g.__phoneDate) return;
+    g.__phoneDate = true;
     const RealDate = Date;
+    const now = () => RealDate.now() + g.__phoneDateShift;
     function PhoneDate(this: unknown, ...args: unknown[]): unknown {
-      if (!new.target) return new RealDate(RealDate.now() + shift).toString();
-      return args.length === 0 ? new RealDate(RealDate.now() + shift) : new RealDate(...(args as [number]));
+      if (!new.target) return new RealDate(now()).toString();
+      return args.length === 0 ? new RealDate(now()) : new RealDate(...(args as [number]));
     }
     Object.setPrototypeOf(PhoneDate, RealDate);
     PhoneDate.prototype = RealDate.prototype;
-    PhoneDate.now = () => RealDate.now() + shift;
+    PhoneDate.now = now;
     globalThis.Date = PhoneDate as unknown as DateConstructor;
   }, new Date(at).getTime() - Date.now());
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startServer } from '../server/start';
-import { testOnClocks } from './clocks';
+import { setPhoneDate, testOnClocks } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
 import { touch } from './touch';
@@ -337,7 +337,7 @@ describe('release check', () => {
 
       // a minute past the next midnight in Beijing, wherever the phone is
       const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(now());
-      await context.clock.setSystemTime(Date.parse(`${day}T00:01:00+08:00`) + 24 * 3600_000);
+      await setPhoneDate(context, Date.parse(`${day}T00:01:00+08:00`) + 24 * 3600_000);
       await forgetSeen(page);
       await page.reload();
       await dialog.waitFor({ timeout: 10_000 });
