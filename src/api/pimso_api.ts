@@ -174,11 +174,6 @@ export class PimsoApi {
   private _activeChat: ChatConnection | null = null;
   private _pendingChat: ChatConnection | null = null;
   private readonly _answered = new Set<() => void>();
-  /** Requests sent that may change what the backend holds (all but reads), and those not yet answered. */
-  private _writesSent = 0;
-  private _writesOpen = 0;
-  /** A chat post's turn may go on storing records after its answer began: once one is sent, no mark is given. */
-  private _chatSent = false;
 
   constructor(store: SessionStore, opts: PimsoApiOptions = {}) {
     this.store = store;
@@ -189,31 +184,6 @@ export class PimsoApi {
   }
 
   // ---------------------------------------------------------------- core
-
-  /**
-   * A mark of what this run has sent the backend so far, for telling later whether it sent
-   * anything since (`sentSince`); null while a request that may change the backend's records is
-   * unanswered, or once a chat message was posted.
-   */
-  writeMark(): number | null {
-    return this._writesOpen > 0 || this._chatSent ? null : this._writesSent;
-  }
-
-  /** True when a request that may change the backend's records was sent since `mark` was taken. */
-  sentSince(mark: number): boolean {
-    return this._chatSent || this._writesSent !== mark;
-  }
-
-  private async _writing<T>(method: string, send: () => Promise<T>): Promise<T> {
-    if (method === 'GET') return send();
-    this._writesSent++;
-    this._writesOpen++;
-    try {
-      return await send();
-    } finally {
-      this._writesOpen--;
-    }
-  }
 
   async _uri(path: string): Promise<string> {
     return new URL(`${await this.store.baseUrl()}${path}`).toString();
@@ -257,11 +227,7 @@ export class PimsoApi {
   }
 
   /** Sends one JSON request; returns the data of the success envelope. */
-  _send(method: string, path: string, opts: { auth?: boolean; body?: unknown } = {}): Promise<unknown> {
-    return this._writing(method.toUpperCase(), () => this._sendNow(method, path, opts));
-  }
-
-  private async _sendNow(method: string, path: string, opts: { auth?: boolean; body?: unknown }): Promise<unknown> {
+  async _send(method: string, path: string, opts: { auth?: boolean; body?: unknown } = {}): Promise<unknown> {
     const url = await this._uri(path);
     const headers = await this._headers(opts.auth ?? false);
     const m = method.toUpperCase();
@@ -636,7 +602,6 @@ export class PimsoApi {
     opts: { message?: string; init?: boolean; imageIds?: readonly string[] } = {},
   ): Promise<QueuedSend> {
     const conn = new ChatConnection();
-    this._chatSent = true;
     let kept = false;
     try {
       const url = await this._uri('/v1/chat');

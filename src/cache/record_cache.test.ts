@@ -713,32 +713,6 @@ describe('reconcile', () => {
     expect(stored).not.toBe('');
   });
 
-  it.each([
-    ['nothing is sent meanwhile: their answers are the ones stored', 'none', 1],
-    ['a change waiting on the phone goes out first: they are asked again', 'waiting', 2],
-    ['a record is saved while they are out: they are asked again', 'saved', 2],
-  ])('lists asked ahead of the run (%s)', async (_, what, asks) => {
-    const ctx = await signedIn(undefined, 10_000);
-    await ctx.api.saveIngredient({ id: 'i1', name: '鸡蛋' });
-    await ctx.cache.reconcile(ctx.user);
-    if (what === 'waiting') {
-      await standIn.fault({ kind: 'drop', path: '/v1/ingredients', method: 'POST', times: 1 });
-      await expect(ctx.cache.saveIngredient({ id: 'i2', name: '番茄' })).rejects.toBe(HeldOffline.instance);
-    }
-    await standIn.clearRequests();
-    const asked = ctx.cache.askLists();
-    // Every answer is in before anything else happens: none of them holds i2.
-    await Promise.all(asked.pulls.map((p) => p.answer));
-    if (what === 'saved') await ctx.cache.saveIngredient({ id: 'i2', name: '番茄' });
-    await ctx.cache.reconcile(ctx.user, { fresh: true, asked });
-    const rows = await ctx.store.loadRows(ctx.user.id, 'ingredient');
-    const want = what === 'none' ? ['i1'] : ['i1', 'i2'];
-    expect(rows.map((r) => [r.id, r.sync]).sort()).toEqual(want.map((id) => [id, 'synced']));
-    const listed = (await standIn.requests('/v1/ingredients')).filter((r) => r.method === 'GET');
-    expect(listed).toHaveLength(asks);
-    if (what !== 'none') expect((await ctx.api.ingredients()).map((i) => i.id).sort()).toEqual(['i1', 'i2']);
-  });
-
   it('drops synced rows the full list lacks and keeps a local copy the server has no newer one of', async () => {
     const ctx = await signedIn();
     await ctx.api.saveIngredient({ id: 'kept', name: '鸡蛋' });

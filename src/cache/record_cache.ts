@@ -910,9 +910,9 @@ export class RecordCache {
    * session ("session_replaced" or a 401) and store errors met while listing the waiting rows
    * or undoing a refused change reach the caller.
    */
-  async reconcile(user: SessionUser, opts: { fresh?: boolean; asked?: AskedLists | null } = {}): Promise<SessionUser> {
+  async reconcile(user: SessionUser, opts: { fresh?: boolean } = {}): Promise<SessionUser> {
     try {
-      return await this._reconcile(user, opts.fresh === true, opts.asked ?? null);
+      return await this._reconcile(user, opts.fresh === true);
     } finally {
       for (const k of ALL_KINDS) this._changed(k);
     }
@@ -944,60 +944,27 @@ export class RecordCache {
     return (await this.store.loadWaitingRows(this.userId)).length;
   }
 
-  /**
-   * Asks for every list a reconcile brings now, ahead of it (a start asks them while the user is
-   * still being fetched); `reconcile` given them uses their answers only when nothing that could
-   * change the backend's records was sent meanwhile (see there).
-   */
-  askLists(): AskedLists {
-    const mark = this.api.writeMark();
-    return { userId: this.userId, mark, pulls: this._askLists(this._storedCursors()) };
-  }
-
-  /** The windows' cursors, read now. */
-  private _storedCursors(): Record<'meal' | 'exercise' | 'weight', Promise<string>> {
+  private async _reconcile(user: SessionUser, fresh: boolean): Promise<SessionUser> {
+    const deadline = this.now() + RECONCILE_BUDGET_MS;
+    // The windows' cursors are read while the waiting changes are looked for: a push moves none.
     const cursor = (kind: string) => {
       const read = this.store.syncCursor(this.userId, kind);
       read.catch(() => undefined);
       return read;
     };
-    return { meal: cursor('meal'), exercise: cursor('exercise'), weight: cursor('weight') };
-  }
-
-  /** Every list asked for at once (a window's from its cursor), in the order they are applied. */
-  private _askLists(stored: Record<'meal' | 'exercise' | 'weight', Promise<string>>): PendingPull[] {
-    return [
-      this._askSnapshot('ingredient', () => this.api.ingredients()),
-      this._askSnapshot('recipe', () => this.api.recipes()),
-      this._askWindow('meal', stored.meal, (c) => this.api.mealsUpdated(c)),
-      this._askWindow('exercise', stored.exercise, (c) => this.api.exercisesUpdated(c)),
-      this._askWindow('weight', stored.weight, (c) => this.api.weightsUpdated(c)),
-    ];
-  }
-
-  /**
-   * The lists asked ahead (`asked`) when every one came and they still tell the backend's
-   * records as they are now: asked for this user when no change was on its way to the backend,
-   * and nothing was sent since (a change pushed after a list was made would be missing from it,
-   * and laying that list on would drop or roll back the stored change). Null otherwise.
-   */
-  private async _askedStill(asked: AskedLists | null): Promise<readonly PendingPull[] | null> {
-    if (!asked || asked.userId !== this.userId || asked.mark === null || this.api.sentSince(asked.mark)) return null;
-    const answers = await Promise.all(asked.pulls.map((p) => p.answer));
-    if (!answers.every((a) => a.ok) || this.api.sentSince(asked.mark)) return null;
-    return asked.pulls;
-  }
-
-  private async _reconcile(user: SessionUser, fresh: boolean, asked: AskedLists | null): Promise<SessionUser> {
-    const deadline = this.now() + RECONCILE_BUDGET_MS;
-    // The windows' cursors are read while the waiting changes are looked for: a push moves none.
-    const stored = asked ? null : this._storedCursors();
+    const stored = { meal: cursor('meal'), exercise: cursor('exercise'), weight: cursor('weight') };
     if (!(await this._pushAll(deadline))) return user;
     if (!this._within(deadline)) return user;
     try {
-      // The answers are applied in the lists' order once they are all in.
-      const early = await this._askedStill(asked);
-      const pulls = early ?? this._askLists(stored ?? this._storedCursors());
+      // Every list is asked for at once (a window's from its cursor); the answers are applied in
+      // this order as they are all in.
+      const pulls = [
+        this._askSnapshot('ingredient', () => this.api.ingredients()),
+        this._askSnapshot('recipe', () => this.api.recipes()),
+        this._askWindow('meal', stored.meal, (c) => this.api.mealsUpdated(c)),
+        this._askWindow('exercise', stored.exercise, (c) => this.api.exercisesUpdated(c)),
+        this._askWindow('weight', stored.weight, (c) => this.api.weightsUpdated(c)),
+      ];
       const me = fresh ? null : settle(this.api.me());
       const answers = await Promise.all(pulls.map((p) => p.answer));
       const meAnswer = me ? await me : null;
@@ -1212,14 +1179,6 @@ export class RecordCache {
       },
     };
   }
-}
-
-/** The lists a reconcile brings, asked for ahead of it (`RecordCache.askLists`). */
-export interface AskedLists {
-  readonly userId: string;
-  /** What had been sent to the backend when they were asked (`PimsoApi.writeMark`). */
-  readonly mark: number | null;
-  readonly pulls: readonly PendingPull[];
 }
 
 /** A list asked for: its answer (or failure) once it is in, and the step that stores it. */

@@ -9,7 +9,7 @@ import { useLayoutEffect, useRef } from 'react';
 import { isServiceUnavailable } from '../api/error_text';
 import { ApiException, type PimsoApi } from '../api/pimso_api';
 import type { SqliteLocalStore } from '../cache/local_store';
-import { RecordCache, type AskedLists } from '../cache/record_cache';
+import { RecordCache } from '../cache/record_cache';
 import { requestNotificationPermission } from '../components/notification_permission';
 import { Toast } from '../components/toast';
 import { ErrorTexts } from '../api/error_text';
@@ -193,13 +193,9 @@ function startWork(api: PimsoApi, store: SqliteLocalStore, cleared: Promise<unkn
   void store.loadUser().catch(() => null);
   // The user is asked for once per start: the restore below and the home screen share the answer.
   const me = api.store.token().then((token) => (token == null || token === '' ? null : api.me()));
-  // The restore's lists are asked for as soon as the user is in, while the waiting changes are
-  // still being looked for (and before the start may go on); the restore uses their answers only
-  // when nothing was sent to the server meanwhile.
-  const asked = me.then((user) => (user ? new RecordCache(api, store, user.id).askLists() : null)).catch(() => null);
   const release = settle(Promise.all([AppRelease.fetch(api), AppRelease.currentVersion()]));
   // What the restore changes (the changes sent, the records and the user stored) waits until the start may go on.
-  const destination = settle(cleared.then(() => firstScreenOf(api, store, me, asked)));
+  const destination = settle(cleared.then(() => firstScreenOf(api, store, me)));
   const work: StartWork = { api, store, me, meAnswer: null, destination, release };
   void settle(me).then((a) => (work.meAnswer = a));
   work.destination = work.destination.then((d) => (mark('splash-destination'), d));
@@ -454,17 +450,12 @@ export class _SplashPageState extends ViewState<SplashPageProps> {
  * The first screen from the stored session and the server's user (`me`, null without a token);
  * nothing when the session was taken over.
  */
-async function firstScreenOf(
-  api: PimsoApi,
-  store: SqliteLocalStore,
-  me: Promise<SessionUser | null>,
-  asked: Promise<AskedLists | null> = Promise.resolve(null),
-): Promise<FirstScreen | null> {
+async function firstScreenOf(api: PimsoApi, store: SqliteLocalStore, me: Promise<SessionUser | null>): Promise<FirstScreen | null> {
   try {
     const fetched = await me;
     if (fetched === null) return LOGIN;
     const cache = new RecordCache(api, store, fetched.id);
-    const reconciled = await cache.reconcile(fetched, { fresh: true, asked: await asked });
+    const reconciled = await cache.reconcile(fetched, { fresh: true });
     // A reconcile that stopped early gives the user fetched before the waiting changes went
     // out: they are still the user's, and stay on the screen and the saved user.
     const user = reconciled === fetched ? await withWaitingChanges(api, store, fetched) : reconciled;
