@@ -272,7 +272,8 @@ describe('slow and hung networks', () => {
       await tap('paper-kraft');
       await expect.poll(() => page.locator('[data-key="paper-kraft"]').getAttribute('aria-pressed')).toBe('true');
       await tap('page-back');
-      await clearFaults();
+      // The change keeps failing until the stand-in stops: let through before that, the phone
+      // would send it in the background and the logout would have nothing to wait for.
       await tap('settings-security');
       await page.locator('[data-key="account-security-page"]').waitFor();
       standIn.hold();
