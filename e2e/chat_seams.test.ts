@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { accounts } from './accounts';
 import { startApp, type AppHarness } from './harness';
-import { chatPhone, type ChatPhone } from './steps';
+import { chatPhone, steady, type ChatPhone } from './steps';
 import { touch } from './touch';
 
 let h: AppHarness;
@@ -57,7 +57,9 @@ async function tell(page: Page, text: string): Promise<Locator> {
   await say(page, text);
   await page.waitForFunction((n) => document.querySelectorAll('[data-key="proposal-deck"]').length > n, before, { timeout: 20_000 });
   await idle(page);
-  return page.locator(key('proposal-deck')).last();
+  const deck = page.locator(key('proposal-deck')).last();
+  await steady(page, deck);
+  return deck;
 }
 
 async function typeNumber(page: Page, value: string): Promise<void> {

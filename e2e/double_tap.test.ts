@@ -9,7 +9,7 @@ import { accounts } from './accounts';
 import { E2E_CLOCKS, setPhoneDate } from './clocks';
 import { startApp, type AppHarness } from './harness';
 import { storedSecret } from './secrets';
-import { replyShown } from './steps';
+import { replyShown, steady } from './steps';
 import { touch } from './touch';
 import { placeUnder } from './under';
 
@@ -56,18 +56,6 @@ async function closeLayers(page: Page | undefined): Promise<void> {
 
 async function forgetRequests(): Promise<void> {
   await h.control('/__test/requests', undefined, 'DELETE');
-}
-
-/** Waits until `target` has stopped moving (a list still scrolling to a new reply moves it under the finger). */
-async function steady(page: Page, target: Locator): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  let last = '';
-  for (let i = 0; i < 50; i++) {
-    const box = JSON.stringify(await target.boundingBox());
-    if (box === last) return;
-    last = box;
-    await page.waitForTimeout(150);
-  }
 }
 
 /**

@@ -1,6 +1,6 @@
 // Steps several end-to-end files take the same way, with real touch.
 import { expect } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { Accounts } from './accounts';
 import type { AppHarness } from './harness';
 import { touch } from './touch';
@@ -87,4 +87,16 @@ export async function replyShown(page: Page, acc: Accounts, token: string): Prom
   const end = visible(reply.body!).slice(-6);
   const shown = () => page.locator(`[data-key="line-${reply.id}"]`).innerText().then(visible, () => '');
   await expect.poll(async () => (await shown()).includes(end), { timeout: 30_000 }).toBe(true);
+}
+
+/** Waits until `target` has stopped moving (a list still scrolling to a new reply, or a reply still being laid out above it, moves it under the finger). */
+export async function steady(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  let last = '';
+  for (let i = 0; i < 50; i++) {
+    const box = JSON.stringify(await target.boundingBox());
+    if (box === last) return;
+    last = box;
+    await page.waitForTimeout(150);
+  }
 }
