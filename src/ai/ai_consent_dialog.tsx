@@ -59,9 +59,10 @@ AiConsentDialog._choice = _choice;
  * send: a text field that had the focus (and the keyboard) then gets it back once it closes.
  */
 export async function showAiConsentDialog(): Promise<boolean | undefined> {
-  const field = typeof document === 'undefined' ? null : document.activeElement;
-  const answer = await showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { barrierDismissible: false, key: 'ai-consent-layer' });
-  if (typeof document === 'undefined') return answer;
+  const show = () => showDialog<boolean>((close) => <AiConsentDialog close={(v) => close(v)} />, { barrierDismissible: false, key: 'ai-consent-layer' });
+  if (typeof document === 'undefined') return show();
+  const field = document.activeElement;
+  const answer = await show();
   // Unless the focus has gone elsewhere meanwhile: it is still on the closing dialog, or nowhere.
   const now = document.activeElement;
   const lost = now === null || now === document.body || !now.isConnected || now.closest('[data-overlay]') !== null;
